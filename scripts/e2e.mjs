@@ -1,0 +1,15 @@
+// Browser tests only (builds first): node scripts/e2e.mjs [playwright args]
+import { ensureChromium, ensureDependencies, freePort, run } from './setup.mjs';
+
+ensureDependencies();
+if (!run('npx', ['vite', 'build', '--logLevel', 'warn'])) process.exit(1);
+const chromium = ensureChromium();
+if (!chromium) {
+  console.log("No Chromium found (set CHROMIUM_PATH or install Debian's chromium): browser tests not run.");
+  process.exit(1);
+}
+const port = await freePort();
+const ok = run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: String(port) },
+});
+process.exit(ok ? 0 : 1);

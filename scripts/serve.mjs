@@ -1,0 +1,43 @@
+// Serves the built app from dist/ on 127.0.0.1 (no dev tooling, same files a user gets).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+
+const root = resolve(process.argv[3] || 'dist');
+const port = Number(process.argv[2] || process.env.PORT || 5173);
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+};
+
+const server = createServer((req, res) => {
+  let path;
+  try {
+    path = decodeURIComponent((req.url || '/').split('?')[0]);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  // Keep every request inside the served folder.
+  const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
+  if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  const headers = { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream' };
+  if (file.endsWith('sw.js')) headers['Cache-Control'] = 'no-cache';
+  res.writeHead(200, headers);
+  createReadStream(file).pipe(res);
+});
+server.listen(port, '127.0.0.1', () => {
+  console.log(`澜页 is served at http://127.0.0.1:${port}/`);
+});

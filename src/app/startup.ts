@@ -1,0 +1,1 @@
+// Start-up: runs once the document is ready.

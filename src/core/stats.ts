@@ -1,0 +1,11 @@
+import { publish } from './registry';
+
+export const Stats = {};
+
+declare module '../types' {
+  interface ComponentMap {
+    Stats: typeof Stats;
+  }
+}
+
+publish('Stats', Stats);

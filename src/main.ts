@@ -1,0 +1,35 @@
+// Loads the components in their fixed order; each publishes its object and runs nothing,
+// except the screens (route registration), start-up and installation.
+import './styles/index.css';
+// utilities and storage
+import './core/util';
+import './core/db';
+import './core/repo';
+// decoding and import
+import './data/charset-table';
+import './core/charset';
+import './core/parser';
+import './core/zip';
+import './core/formats/index';
+import './core/pdf';
+import './core/classifier';
+import './core/cover';
+// catalogue and library services
+import './data/categories';
+import './data/catalogue';
+import './core/recommender';
+import './core/service';
+import './core/stats';
+// widgets, router and screens
+import './ui/widgets';
+import './core/router';
+import './pages/home';
+import './pages/book';
+import './pages/reader/index';
+import './pages/shelf';
+import './pages/search';
+import './pages/import';
+import './pages/mine';
+// cloud side (optional components) load here once they exist
+// start-up
+import './app/startup';

@@ -1,0 +1,1 @@
+// The book screen registers its route here.

@@ -1,0 +1,1 @@
+// The home screen registers its route here.

@@ -1,0 +1,1 @@
+// The import screen registers its route here.

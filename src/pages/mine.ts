@@ -1,0 +1,1 @@
+// The mine screen registers its route here.

@@ -1,0 +1,1 @@
+// The reader screen registers its route here.

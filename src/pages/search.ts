@@ -1,0 +1,1 @@
+// The search screen registers its route here.

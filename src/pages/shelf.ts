@@ -1,0 +1,1 @@
+// The shelf screen registers its route here.

@@ -1,0 +1,67 @@
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+// The PDF library is loaded on demand from vendor/, never bundled into the page.
+const VENDOR_FILES: Record<string, string> = {
+  'vendor/pdf.min.mjs': 'node_modules/pdfjs-dist/build/pdf.min.mjs',
+  'vendor/pdf.worker.min.mjs': 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
+};
+
+function vendorPlugin(): Plugin {
+  return {
+    name: 'lanye-vendor',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        const src = VENDOR_FILES[path];
+        if (!src) return next();
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(readFileSync(resolve(root, src)));
+      });
+    },
+    writeBundle(options) {
+      const out = options.dir ?? resolve(root, 'dist');
+      for (const [dest, src] of Object.entries(VENDOR_FILES)) {
+        const from = resolve(root, src);
+        if (!existsSync(from)) continue;
+        mkdirSync(dirname(resolve(out, dest)), { recursive: true });
+        copyFileSync(from, resolve(out, dest));
+      }
+    },
+  };
+}
+
+// On-demand page components get fixed file names so start-up can inject them by path.
+const LAZY_ENTRIES: Record<string, string> = {
+  'pages/creator': 'src/pages/creator/index.ts',
+  'pages/admin': 'src/pages/admin/index.ts',
+};
+
+export default defineConfig({
+  base: './',
+  plugins: [vendorPlugin()],
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        ...Object.fromEntries(
+          Object.entries(LAZY_ENTRIES)
+            .filter(([, src]) => existsSync(resolve(root, src)))
+            .map(([name, src]) => [name, resolve(root, src)]),
+        ),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name in LAZY_ENTRIES ? '[name].js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});

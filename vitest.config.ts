@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/unit/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['tests/helpers/setup.ts'],
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+});
