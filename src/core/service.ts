@@ -1,6 +1,11 @@
-import { publish } from './registry';
+// The library service: one object assembled from its three areas, each in its own file.
 
-export const Service = {};
+import { publish } from './registry';
+import { Imports } from './service/imports';
+import { Listings } from './service/listings';
+import { Reading } from './service/reading';
+
+export const Service = { ...Listings, ...Reading, ...Imports };
 
 declare module '../types' {
   interface ComponentMap {

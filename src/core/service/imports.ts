@@ -1,0 +1,2 @@
+// Import, classification, deletion and search.
+export const Imports = {};

@@ -1,0 +1,2 @@
+// Seeding, listings, category groups and rankings.
+export const Listings = {};

@@ -1,0 +1,2 @@
+// Book detail, contents, chapters, progress and the shelf.
+export const Reading = {};
