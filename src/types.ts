@@ -273,6 +273,18 @@ export interface InstallState {
   installed: boolean;
 }
 
+// ---------------------------------------------------------------- event bus
+
+/** The events on the bus of `U` and their payloads ("books:change" carries none). */
+export interface BusEvents {
+  'repo:change': RepoChange;
+  'route:change': RouteChange;
+  'shelf:change': ShelfChange;
+  'books:change': undefined;
+  'sync:state': SyncState;
+  'sync:applied': SyncApplied;
+}
+
 // ---------------------------------------------------------------- component registry
 
 /**
