@@ -21,6 +21,7 @@ export interface BookRecord {
   hot: number;
   rating: number;
   readers: number;
+  /** "完本" or "连载". */
   status: string;
   publishedAt: number;
   createdAt: number;
@@ -29,6 +30,7 @@ export interface BookRecord {
   format?: string;
   formatLabel?: string;
   encoding?: string;
+  /** "spine", "heading" or "block". */
   splitMode?: string;
   coverFromFile?: boolean;
   autoCategory?: boolean;
@@ -80,12 +82,18 @@ export interface ReadingPrefs {
   lineHeight: number;
   fontFamily: 'serif' | 'sans';
   mode: ReaderMode;
-  pageAnim: string;
+  /** Stored and synchronised; no screen reads it. */
+  pageAnim: boolean;
+  /** Time of the last save; absent until the first one. */
   updatedAt?: number;
 }
 
+/** What a repository write touched; "prefs" changes carry the key "default". */
+export type RepoKind = 'book' | 'chapters' | 'shelf' | 'progress' | 'bookmark' | 'prefs';
+
 export interface RepoChange {
-  kind: string;
+  kind: RepoKind;
+  /** The book id, the bookmark id for "bookmark", "default" for "prefs". */
   key: string;
   deleted: boolean;
 }

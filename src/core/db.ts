@@ -104,7 +104,8 @@ function reset(): void {
   );
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+/** The result of one request, as a promise. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
@@ -214,21 +215,21 @@ function getAllByIndex<S extends StoreName>(
   return run(store, 'readonly', (s) => request<StoreRecords[S][]>(s[store].index(index).getAll(value)));
 }
 
-/** Deletes the chapters of one book inside a given transaction (a key-only walk of the book index). */
-function deleteChaptersIn(store: IDBObjectStore, bookId: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const cursor = store.index('bookId').openKeyCursor(IDBKeyRange.only(bookId));
-    cursor.onerror = () => reject(cursor.error);
-    cursor.onsuccess = () => {
-      const c = cursor.result;
-      if (!c) {
-        resolve();
-        return;
-      }
-      store.delete(c.primaryKey);
-      c.continue();
-    };
-  });
+/**
+ * Deletes the chapters of one book inside a running transaction by a key-only walk of the book
+ * index; `then` runs in the same transaction once the walk is done.
+ */
+function deleteChaptersIn(store: IDBObjectStore, bookId: string, then?: () => void): void {
+  const cursor = store.index('bookId').openKeyCursor(IDBKeyRange.only(bookId));
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (!c) {
+      then?.();
+      return;
+    }
+    store.delete(c.primaryKey);
+    c.continue();
+  };
 }
 
 function deleteChaptersOf(bookId: string): Promise<void> {
