@@ -211,7 +211,7 @@ function emit<K extends keyof BusEvents>(
 const DRAWINGS = {
   search: '<circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/>',
   shelf:
-    '<path d="M4 4.5v15M8 4.5v15"/><path d="M12.2 5.4l3.6 14.2"/><path d="M4 4.5h4M4 19.5h4"/><path d="M3 20.5h18"/><path d="M17 5.5l3 14"/>',
+    '<path d="M4 4.5h3.5v15H4z"/><path d="M9 7.5h3v12H9z"/><path d="M13.6 8.3l2.9-.8 3.4 11.9-2.9.8z"/><path d="M3 20.5h18"/>',
   home: '<path d="M3.5 11L12 4l8.5 7"/><path d="M5.5 9.5V20h13V9.5"/><path d="M10 20v-5.5h4V20"/>',
   upload: '<path d="M12 15.5V4"/><path d="M7.5 8.5L12 4l4.5 4.5"/><path d="M4 14v5.5h16V14"/>',
   back: '<path d="M15 5l-7 7 7 7"/>',
