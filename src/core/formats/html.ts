@@ -1,0 +1,33 @@
+// A whole HTML file: chapters by its h1–h3 headings, else by the plain-text headings inside it.
+import type { ReaderResult } from '../../types';
+import {
+  chaptersFromPlainText,
+  decodeBytes,
+  docTitle,
+  docToChapters,
+  htmlToChapters,
+  maybeResplit,
+  parseHtmlDom,
+  plainLen,
+} from './markup';
+
+export function parseHtmlFile(bytes: Uint8Array): ReaderResult {
+  const { text, encoding } = decodeBytes(bytes);
+  const doc = parseHtmlDom(text);
+  const title = docTitle(doc);
+  let chapters = (doc ? docToChapters(doc, title) : htmlToChapters(text, title)).filter(
+    (c) => plainLen(c.content) >= 2,
+  );
+  const again = maybeResplit(chapters);
+  chapters = again.chapters;
+  let mode = again.mode || 'spine';
+  if (chapters.length === 1) {
+    // A page without heading elements may still carry "第一章"-style lines in its text.
+    const split = chaptersFromPlainText(chapters[0].content);
+    if (split.chapters.length > 1) {
+      chapters = split.chapters;
+      mode = split.mode;
+    }
+  }
+  return { format: 'html', title, author: '', chapters, mode, encoding };
+}

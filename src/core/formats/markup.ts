@@ -1,0 +1,375 @@
+// Shared text machinery of the format readers: the clean-up every title and body passes,
+// the character count, character references, the walk from HTML/XHTML to titled chapters,
+// the hand-over of plain text to the chapter splitter, and small DOM/XML lookups.
+// Readers of every format (EPUB, DOCX, MOBI, PDF, HTML, FB2 …) build on these.
+
+import type { ChapterSplit, DecodedText, ParsedChapter } from '../../types';
+import { lookup } from '../registry';
+
+/** Elements dropped with everything inside them. */
+export const SKIP_TAGS: ReadonlySet<string> = new Set([
+  'script',
+  'style',
+  'head',
+  'title',
+  'noscript',
+  'svg',
+  'iframe',
+  'object',
+  'template',
+]);
+
+/** Elements that stand on lines of their own. h4–h6 are ordinary blocks, not chapter breaks. */
+export const BLOCK_TAGS: ReadonlySet<string> = new Set([
+  'p',
+  'div',
+  'section',
+  'article',
+  'li',
+  'blockquote',
+  'tr',
+  'td',
+  'th',
+  'dd',
+  'dt',
+  'pre',
+  'figure',
+  'figcaption',
+  'header',
+  'footer',
+  'aside',
+  'h4',
+  'h5',
+  'h6',
+  'table',
+  'ul',
+  'ol',
+  'hr',
+  'center',
+  'main',
+]);
+
+const HEADINGS: ReadonlySet<string> = new Set(['h1', 'h2', 'h3']);
+
+/** A single over-long chapter at or above this count goes through the plain-text splitter again. */
+export const RESPLIT_MIN = 6000;
+
+// ---------------------------------------------------------------- text
+
+/** Whitespace as the import counts it: Unicode White_Space without U+0085, plus U+FEFF. */
+export function isSpaceCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Number of non-whitespace UTF-16 units. */
+export function plainLen(value: unknown): number {
+  const s = value == null ? '' : String(value);
+  let n = 0;
+  for (let i = 0; i < s.length; i++) if (!isSpaceCode(s.charCodeAt(i))) n++;
+  return n;
+}
+
+function trimSpacesTabs(line: string): string {
+  let a = 0;
+  let b = line.length;
+  while (a < b && (line.charCodeAt(a) === 0x20 || line.charCodeAt(a) === 0x09)) a++;
+  while (b > a && (line.charCodeAt(b - 1) === 0x20 || line.charCodeAt(b - 1) === 0x09)) b--;
+  return a === 0 && b === line.length ? line : line.slice(a, b);
+}
+
+/**
+ * Normalises line ends and odd spaces, strips every line's indent and trailing blanks, and keeps at
+ * most one empty line between paragraphs. Linear in the text, so whole books pass through it.
+ */
+export function cleanupText(value: unknown): string {
+  if (value == null) return '';
+  const s = String(value)
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u3000\u00a0]/g, ' ')
+    .replace(/[\u200b-\u200f\ufeff]/g, '');
+  return s
+    .split('\n')
+    .map(trimSpacesTabs)
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** Clean-up plus one space for every whitespace run: the form of titles and names. */
+export function cleanLine(value: unknown): string {
+  return cleanupText(value).replace(/\s+/g, ' ');
+}
+
+const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', amp: '&' };
+
+/**
+ * Replaces numeric references and the six named ones in one pass, so an escaped reference
+ * ("&amp;lt;") yields its text and is never decoded twice. Other named references stay as they are.
+ * A number beyond the last code point becomes U+FFFD rather than failing the whole book.
+ */
+export function decodeEntities(text: string): string {
+  if (!text || text.indexOf('&') < 0) return text ?? '';
+  return text.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|lt|gt|quot|apos|nbsp|amp);/g, (_m, ref: string) => {
+    if (ref.charCodeAt(0) !== 0x23) return NAMED[ref];
+    const hex = ref.charCodeAt(1) === 0x78 || ref.charCodeAt(1) === 0x58;
+    const cp = hex ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : '\ufffd';
+  });
+}
+
+// ---------------------------------------------------------------- decoding hand-over
+
+interface CharsetLike {
+  decodeBytes?(bytes: Uint8Array): DecodedText;
+  decode?(bytes: Uint8Array, label?: string, strict?: boolean): string | null;
+}
+
+function charset(): CharsetLike | undefined {
+  return lookup('LanyeCharset') as CharsetLike | undefined;
+}
+
+function platformDecode(bytes: Uint8Array, label: string, strict: boolean): string | null {
+  try {
+    return new TextDecoder(label, { fatal: strict }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes under a named encoding through the code-page component, or the platform decoder without it. */
+export function tryDecode(bytes: Uint8Array, label: string, strict: boolean): string | null {
+  const cs = charset();
+  if (cs?.decode) return cs.decode(bytes, label, strict);
+  return platformDecode(bytes, label, strict);
+}
+
+/** Detects the encoding of a whole file and decodes it. */
+export function decodeBytes(bytes: Uint8Array): DecodedText {
+  const cs = charset();
+  if (cs?.decodeBytes) return cs.decodeBytes(bytes);
+  // Until the detector is present: marks, strict UTF-8, then GB18030.
+  if (!bytes || bytes.length === 0) return { text: '', encoding: 'UTF-8' };
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return { text: platformDecode(bytes.subarray(3), 'utf-8', false) ?? '', encoding: 'UTF-8 (BOM)' };
+  if (bytes[0] === 0xff && bytes[1] === 0xfe)
+    return { text: platformDecode(bytes.subarray(2), 'utf-16le', false) ?? '', encoding: 'UTF-16LE' };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff)
+    return { text: platformDecode(bytes.subarray(2), 'utf-16be', false) ?? '', encoding: 'UTF-16BE' };
+  const utf8 = platformDecode(bytes, 'utf-8', true);
+  if (utf8 != null) return { text: utf8, encoding: 'UTF-8' };
+  const gb = platformDecode(bytes, 'gb18030', false);
+  if (gb != null) return { text: gb, encoding: 'GB18030' };
+  return { text: platformDecode(bytes, 'utf-8', false) ?? '', encoding: 'UTF-8 (容错)' };
+}
+
+// ---------------------------------------------------------------- plain text
+
+interface SplitterLike {
+  splitChapters(text: string): ChapterSplit;
+}
+
+/** Plain text to chapters by the heading lines of Chinese novels (or fixed-size blocks). */
+export function chaptersFromPlainText(text: string): ChapterSplit {
+  const parser = lookup('Parser') as Partial<SplitterLike> | undefined;
+  if (!parser?.splitChapters) throw new Error('文本分章组件未加载，请刷新页面重试');
+  return parser.splitChapters(text ?? '');
+}
+
+/** A single chapter holding a whole book is split again by its plain-text headings. */
+export function maybeResplit(chapters: ParsedChapter[]): ChapterSplit {
+  if (chapters.length !== 1 || plainLen(chapters[0].content) < RESPLIT_MIN) return { chapters, mode: '' };
+  const split = chaptersFromPlainText(chapters[0].content);
+  return split.chapters.length > 1 ? split : { chapters, mode: '' };
+}
+
+// ---------------------------------------------------------------- documents
+
+export type Token = { kind: 'text'; text: string } | { kind: 'break' } | { kind: 'heading'; text: string };
+
+const BREAK: Token = { kind: 'break' };
+const ELEMENT = 1;
+const TEXT = 3;
+const CDATA = 4;
+
+function hasContent(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (!isSpaceCode(s.charCodeAt(i))) return true;
+  return false;
+}
+
+/**
+ * Depth-first walk of a document in order. Iterative, so deeply nested markup from a hostile file
+ * cannot exhaust the call stack.
+ */
+export function tokensFrom(root: Node | null | undefined): Token[] {
+  const out: Token[] = [];
+  if (!root) return out;
+  // Work list in reverse order: nodes still to visit, and break tokens that close a block.
+  const stack: (Node | Token)[] = [];
+  const pushChildren = (n: Node) => {
+    for (let c = n.lastChild; c; c = c.previousSibling) stack.push(c);
+  };
+  pushChildren(root);
+  while (stack.length) {
+    const item = stack.pop()!;
+    if ('kind' in item) {
+      out.push(item);
+      continue;
+    }
+    const node = item as Node;
+    if (node.nodeType === TEXT || node.nodeType === CDATA) {
+      const v = node.nodeValue ?? '';
+      if (hasContent(v)) out.push({ kind: 'text', text: v });
+      continue;
+    }
+    if (node.nodeType !== ELEMENT) continue;
+    const el = node as Element;
+    const full = (el.nodeName || '').toLowerCase();
+    const name = (el.localName || full).toLowerCase();
+    if (SKIP_TAGS.has(name)) continue;
+    if (name === 'br') {
+      out.push(BREAK);
+      continue;
+    }
+    if (full.includes('pagebreak') || full.includes('page-break')) {
+      // The HTML parser leaves such a foreign self-closing tag open: the rest of the text is inside it.
+      out.push(BREAK);
+      pushChildren(el);
+      continue;
+    }
+    if (HEADINGS.has(name)) {
+      const text = cleanLine(el.textContent);
+      if (text) out.push({ kind: 'heading', text });
+      continue;
+    }
+    if (BLOCK_TAGS.has(name)) {
+      out.push(BREAK);
+      stack.push(BREAK);
+      pushChildren(el);
+      continue;
+    }
+    pushChildren(el);
+  }
+  return out;
+}
+
+/** Headings open chapters; text before the first heading forms an untitled chapter. */
+export function tokensToChapters(tokens: Token[]): ParsedChapter[] {
+  const chapters: ParsedChapter[] = [];
+  let title = '';
+  let buf: string[] = [];
+  const close = () => {
+    const content = cleanupText(buf.join(''));
+    if (plainLen(content) >= 2) chapters.push({ title, content });
+    buf = [];
+  };
+  for (const t of tokens) {
+    if (t.kind === 'text') buf.push(t.text);
+    else if (t.kind === 'break') buf.push('\n');
+    else {
+      close();
+      title = t.text;
+    }
+  }
+  close();
+  return chapters;
+}
+
+/** Parses HTML into an inert document (scripts never run, images never load); none without a body. */
+export function parseHtmlDom(html: string): Document | null {
+  try {
+    if (typeof DOMParser === 'undefined') return null;
+    const doc = new DOMParser().parseFromString(html ?? '', 'text/html');
+    return doc?.body ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Chapters of an already parsed document, untitled ones taking the fallback title. */
+export function docToChapters(doc: Document, fallbackTitle = ''): ParsedChapter[] {
+  const chapters = tokensToChapters(tokensFrom(doc.body));
+  for (const c of chapters) if (!c.title) c.title = fallbackTitle;
+  return chapters;
+}
+
+/** HTML text to chapters by its h1–h3 headings. */
+export function htmlToChapters(html: string, fallbackTitle = ''): ParsedChapter[] {
+  const doc = parseHtmlDom(html);
+  if (!doc) {
+    const content = cleanupText(String(html ?? '').replace(/<[^>]*>/g, '\n'));
+    return content ? [{ title: fallbackTitle || '', content }] : [];
+  }
+  return docToChapters(doc, fallbackTitle || '');
+}
+
+/** Text of the document's first title element. */
+export function docTitle(doc: Document | null | undefined): string {
+  if (!doc) return '';
+  const t = doc.getElementsByTagName('title')[0];
+  return t ? cleanLine(t.textContent) : '';
+}
+
+/** Parses XML; a malformed document gives none. */
+export function parseXml(text: string): Document | null {
+  try {
+    if (typeof DOMParser === 'undefined') return null;
+    const doc = new DOMParser().parseFromString(text ?? '', 'application/xml');
+    if (!doc?.documentElement || doc.getElementsByTagName('parsererror').length > 0) return null;
+    return doc;
+  } catch {
+    return null;
+  }
+}
+
+/** Stray ampersands of hand-written XML escaped, so a second parse can succeed. */
+export function escapeStrayAmpersands(text: string): string {
+  return text.replace(/&(?!amp;|lt;|gt;|quot;|apos;|#)/g, '&amp;');
+}
+
+/** Descendant elements by local name, whatever prefix or namespace the file uses. */
+export function byLocal(node: Document | Element | null | undefined, name: string): Element[] {
+  if (!node) return [];
+  const all = node.getElementsByTagName('*');
+  const out: Element[] = [];
+  for (let i = 0; i < all.length; i++) if (all[i].localName === name) out.push(all[i]);
+  return out;
+}
+
+/** Child elements by local name. */
+export function childrenByLocal(node: Element, name: string): Element[] {
+  const out: Element[] = [];
+  for (let c = node.firstElementChild; c; c = c.nextElementSibling) if (c.localName === name) out.push(c);
+  return out;
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** An attribute of the first start tag of an element that carries it, found in raw XML text. */
+export function attrOf(raw: string, element: string, attribute: string): string {
+  const re = new RegExp(
+    `<(?:[\\w.-]+:)?${escapeRe(element)}(?=[\\s/>])[^>]*?[\\s:]${escapeRe(attribute)}\\s*=\\s*["']([^"']*)["']`,
+    'i',
+  );
+  const m = re.exec(raw ?? '');
+  return m ? decodeEntities(m[1]) : '';
+}
+
+/** The directory part of an archive path, with its final slash. */
+export function dirOf(path: string): string {
+  const i = (path ?? '').lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i + 1);
+}

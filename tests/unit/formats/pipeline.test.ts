@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  coverFromBytes,
+  finalize,
+  parse,
+  patchEpubCover,
+  registerReader,
+} from '../../../src/core/formats/index';
+import { publish, withdraw } from '../../../src/core/registry';
+import type { ImportFile, ParsedChapter, ReaderArchive, ReaderResult } from '../../../src/types';
+import { installParser } from '../../helpers/parser-stand-in';
+
+const body = (n: number) => '风'.repeat(n);
+
+function fileOf(name: string, bytes: Uint8Array | string): ImportFile {
+  const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+  return { name, size: b.length, arrayBuffer: async () => b.slice().buffer };
+}
+
+beforeEach(() => installParser());
+
+describe('finishing a reader result', () => {
+  it('counts exactly 200 characters as enough and 199 as too few', () => {
+    const ch = (n: number): ParsedChapter[] => [
+      { title: '一', content: body(n - 100) },
+      { title: '二', content: body(100) },
+    ];
+    expect(finalize({ chapters: ch(200) }, { name: 'a.txt' }).wordCount).toBe(200);
+    expect(() => finalize({ chapters: ch(199) }, { name: 'a.txt' })).toThrow(
+      '没有提取到足够的正文（共 199 字），文件可能不是完整小说或已加密',
+    );
+    expect(() => finalize(null, { name: 'a.txt' })).toThrow('（共 0 字）');
+  });
+
+  it('drops chapters under two characters before numbering untitled ones', () => {
+    const book = finalize(
+      {
+        chapters: [
+          { title: '', content: body(100) },
+          { title: '  ', content: ' 风 \n' },
+          { title: '', content: '' },
+          { title: '', content: body(100) },
+          { title: '终章', content: body(100) },
+          { title: '', content: body(100) },
+        ],
+      },
+      { name: 'a.txt' },
+    );
+    expect(book.chapters.map((c) => c.title)).toEqual(['第 1 节', '第 2 节', '终章', '第 4 节']);
+  });
+
+  it('cleans, collapses and cuts titles to 60 units without splitting a surrogate pair', () => {
+    const long = '长'.repeat(70);
+    const astral = '长'.repeat(59) + '𠀀';
+    const book = finalize(
+      {
+        chapters: [
+          { title: `\u3000第一章\r\n  风起\u200b `, content: body(300) },
+          { title: long, content: body(10) },
+          { title: astral, content: body(10) },
+        ],
+      },
+      { name: 'a.txt' },
+    );
+    expect(book.chapters.map((c) => c.title)).toEqual(['第一章 风起', '长'.repeat(60), '长'.repeat(59)]);
+  });
+
+  it('cleans contents and counts only what is kept', () => {
+    const book = finalize(
+      { chapters: [{ title: 'x', content: `\u3000\u3000${body(200)}\r\n\r\n\r\n\r\n尾` }] },
+      { name: 'a' },
+    );
+    expect(book.chapters[0].content).toBe(`${body(200)}\n\n尾`);
+    expect(book.wordCount).toBe(201);
+  });
+
+  it.each([
+    [{ title: '  书 \n 名 ', author: ' 某\u3000人 ' }, '《别名》佚名.txt', '书 名', '某 人'],
+    [{ title: '', author: '' }, '《夜航》林舟.txt', '夜航', '林舟'],
+    [{ title: '自己的', author: '' }, '《夜航》林舟.txt', '自己的', '林舟'],
+    [{}, '.txt', '未命名作品', ''],
+  ])('takes title and author from %j, else the file name %s', (r, name, title, author) => {
+    const book = finalize({ ...r, chapters: [{ title: '', content: body(200) }] }, { name });
+    expect([book.title, book.author]).toEqual([title, author]);
+  });
+
+  it('fills the defaults of a bare result', () => {
+    const book = finalize({ chapters: [{ title: '', content: body(200) }] }, { name: '书.md' });
+    expect(book).toMatchObject({
+      format: 'md',
+      label: 'Markdown',
+      mode: 'spine',
+      encoding: '',
+      language: '',
+      intro: '',
+      coverBytes: null,
+      coverType: 'image/jpeg',
+    });
+    expect(
+      finalize({ format: 'zip', chapters: [{ title: '', content: body(200) }] }, { name: 'x' }).format,
+    ).toBe('epub');
+    expect(
+      finalize({ format: 'odd', chapters: [{ title: '', content: body(200) }] }, { name: 'x' }).label,
+    ).toBe('ODD');
+  });
+});
+
+function archive(names: string[], read?: (name: string) => Promise<Uint8Array>): ReaderArchive {
+  return {
+    entries: names.map((name) => ({ name })),
+    has: (n) => names.some((x) => x.toLowerCase() === n.toLowerCase()),
+    bytes: async (e) => (read ? read(typeof e === 'string' ? e : e.name) : Uint8Array.of(1, 2, 3)),
+  };
+}
+
+describe('the EPUB cover patch', () => {
+  it.each([
+    ['OEBPS/images/Cover.PNG', 'image/png'],
+    ['c.webp', 'image/webp'],
+    ['c.gif', 'image/gif'],
+    ['c.jpeg', 'image/jpeg'],
+    ['c.bmp', 'image/jpeg'],
+  ])('takes %s with type %s and drops the archive', async (path, type) => {
+    const out = await patchEpubCover({ title: 't', coverPath: path, zip: archive([path]) });
+    expect(out).toEqual({ title: 't', coverPath: path, coverBytes: Uint8Array.of(1, 2, 3), coverType: type });
+  });
+
+  it('gives no cover for a path outside the archive, of other case, or unreadable', async () => {
+    for (const zip of [
+      archive(['other.jpg']),
+      archive(['COVER.JPG']),
+      archive(['cover.jpg'], () => Promise.reject(new Error('坏'))),
+    ]) {
+      const out = await patchEpubCover({ coverPath: 'cover.jpg', zip });
+      expect(out).toEqual({ coverPath: 'cover.jpg' });
+    }
+    const book = finalize(
+      {
+        ...(await patchEpubCover({ coverPath: 'x.png', zip: archive([]) })),
+        chapters: [{ title: '', content: body(200) }],
+      },
+      { name: 'a.epub' },
+    );
+    expect([book.coverBytes, book.coverType]).toEqual([null, 'image/jpeg']);
+  });
+});
+
+describe('hand-over to the readers', () => {
+  afterEach(() => withdraw('LanyeZip'));
+
+  const result: ReaderResult = { title: '书', chapters: [{ title: '一', content: body(300) }] };
+
+  it('routes a ZIP archive by what it holds', async () => {
+    const seen: string[] = [];
+    registerReader('epub', () => {
+      seen.push('epub');
+      return { ...result, format: 'epub', coverPath: 'c.png', zip: archive(['c.png']) };
+    });
+    registerReader('docx', () => {
+      seen.push('docx');
+      return { ...result, format: 'docx' };
+    });
+    const PK = Uint8Array.of(0x50, 0x4b, 3, 4);
+    for (const [names, want] of [
+      [['META-INF/container.xml'], 'epub'],
+      [['content.opf'], 'epub'],
+      [['word/document.xml'], 'docx'],
+    ] as const) {
+      publish('LanyeZip', { open: async () => archive([...names]) } as never);
+      const book = await parse(fileOf('书.zip.txt', PK));
+      expect(book.format).toBe(want);
+      if (want === 'epub') expect(book.coverType).toBe('image/png');
+      expect(book).not.toHaveProperty('zip');
+    }
+    expect(seen).toEqual(['epub', 'epub', 'docx']);
+    publish('LanyeZip', { open: async () => archive(['mimetype', 'a.txt']) } as never);
+    await expect(parse(fileOf('书.txt', PK))).rejects.toThrow(
+      '无法识别的 ZIP 电子书（既不是 EPUB 也不是 DOCX）',
+    );
+  });
+
+  it('passes a reader failure through unchanged', async () => {
+    publish('LanyeZip', { open: async () => Promise.reject(new Error('不是有效的 ZIP 容器')) } as never);
+    await expect(parse(fileOf('a.txt', Uint8Array.of(0x50, 0x4b, 0, 0)))).rejects.toThrow(
+      '不是有效的 ZIP 容器',
+    );
+  });
+
+  it('labels a Palm book by the name it was chosen under', async () => {
+    registerReader('mobi', () => ({ ...result, format: 'whatever' }));
+    const palm = new Uint8Array(100);
+    palm.set(new TextEncoder().encode('BOOKMOBI'), 60);
+    expect((await parse(fileOf('书.azw3', palm))).label).toBe('AZW3');
+    expect((await parse(fileOf('书.azw', palm))).label).toBe('MOBI');
+  });
+
+  it('gives the PDF reader the file itself', async () => {
+    const file = fileOf('扫描.pdf', '%PDF-1.4');
+    let got: unknown;
+    registerReader('pdf', (_bytes, f) => {
+      got = f;
+      return { ...result, format: 'pdf' };
+    });
+    expect((await parse(file)).format).toBe('pdf');
+    expect(got).toBe(file);
+  });
+});
+
+describe('cover from embedded bytes', () => {
+  afterEach(() => withdraw('LanyeCover'));
+
+  it('is empty without bytes, without the cover component, or when compression fails', async () => {
+    expect(await coverFromBytes(null, 'image/png')).toBe('');
+    expect(await coverFromBytes(new Uint8Array(0))).toBe('');
+    expect(await coverFromBytes(Uint8Array.of(1))).toBe('');
+    publish('LanyeCover', { compress: async () => Promise.reject(new Error('图片格式无法识别')) } as never);
+    expect(await coverFromBytes(Uint8Array.of(1), 'image/png')).toBe('');
+  });
+
+  it.each([
+    ['image/png', 'image/png', 'cover.png'],
+    ['image/webp', 'image/webp', 'cover.jpg'],
+    ['application/octet-stream', 'image/jpeg', 'cover.jpg'],
+    [undefined, 'image/jpeg', 'cover.jpg'],
+  ])('wraps bytes typed %s as %s named %s', async (given, type, name) => {
+    let seen: File | undefined;
+    publish('LanyeCover', {
+      compress: async (f: File) => {
+        seen = f;
+        return 'data:image/jpeg;base64,AA==';
+      },
+    } as never);
+    expect(await coverFromBytes(Uint8Array.of(1, 2), given)).toBe('data:image/jpeg;base64,AA==');
+    expect([seen?.type, seen?.name, seen?.size]).toEqual([type, name, 2]);
+  });
+});
