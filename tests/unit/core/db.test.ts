@@ -194,6 +194,22 @@ describe('run', () => {
   });
 
   it.each([
+    ['a value', (_tx: IDBTransaction) => 'done'],
+    ['a promise that settles before the commit', (_tx: IDBTransaction) => Promise.resolve('done')],
+  ])('with %s, completes only once the commit event has fired', async (_, result) => {
+    let committed = false;
+    const value = await DB.run('shelf', 'readwrite', (s, tx) => {
+      tx.addEventListener('complete', () => {
+        committed = true;
+      });
+      s.shelf.put({ bookId: 'k', addedAt: 1, updatedAt: 1 });
+      return result(tx);
+    });
+    expect(value).toBe('done');
+    expect(committed).toBe(true);
+  });
+
+  it.each([
     [
       'throws',
       () => {
