@@ -102,20 +102,22 @@ export interface RepoChange {
 
 export interface BookDetail {
   book: BookRecord;
-  progress: ProgressRecord | null;
   onShelf: boolean;
+  progress: ProgressRecord | null;
 }
 
 export interface TocEntry {
   index: number;
   title: string;
+  /** characters of the chapter's content, 0 when it has none */
   length: number;
 }
 
+/** A book on the shelf or in recent reading; `addedAt` only in the shelf list. */
 export interface ShelfItem {
   book: BookRecord;
   progress: ProgressRecord | null;
-  addedAt: number;
+  addedAt?: number;
 }
 
 export interface ContentHit {
@@ -142,7 +144,9 @@ export interface CategoryCount {
 }
 
 export interface LibraryCounts {
+  /** records of the store `books`; cached cloud works are not counted */
   books: number;
+  /** shelf entries, whatever they point to */
   shelf: number;
 }
 
@@ -222,16 +226,68 @@ export interface GenreVerdict {
   category: string;
   tags: string[];
   score: number;
-  confident: boolean;
+  /** the best score reached the threshold */
+  auto: boolean;
   runnerUp: string;
 }
 
+/** Optional choices for one import: a category switches the classifier off, a cover replaces the file's own. */
 export interface ImportOverride {
   title?: string;
   author?: string;
   category?: string;
   intro?: string;
-  cover?: string;
+  /** an image as a data address */
+  coverUrl?: string;
+}
+
+// ---------------------------------------------------------------- reading statistics
+
+export interface ReadingDay {
+  /** local calendar date, YYYY-MM-DD */
+  date: string;
+  /** month/day without leading zeros, e.g. 3/7 */
+  label: string;
+  pages: number;
+  books: number;
+}
+
+export interface StatsCategoryRow {
+  category: string;
+  total: number;
+  read: number;
+  finished: number;
+  sumPct: number;
+  avgPercent: number;
+  words: number;
+}
+
+export interface StatsDetailRow {
+  id: string;
+  title: string;
+  author: string;
+  category: string;
+  chapterIndex: number;
+  percent: number;
+  words: number;
+  wordCount: number;
+  updatedAt: number;
+}
+
+export interface StatsSummary {
+  books: number;
+  read: number;
+  finished: number;
+  reading: number;
+  avgPercent: number;
+  words: number;
+  bookmarks: number;
+  shelf: number;
+  activeDays: number;
+  totalPages: number;
+  daily: ReadingDay[];
+  categories: StatsCategoryRow[];
+  details: StatsDetailRow[];
 }
 
 // ---------------------------------------------------------------- routing and screens
@@ -338,11 +394,31 @@ export interface BusEvents {
   'sync:applied': SyncApplied;
 }
 
+// ---------------------------------------------------------------- published-works cache
+
+/**
+ * What the library service asks of the published-works cache `Remote`. Its reads never fail:
+ * on a database error they give none or an empty list.
+ */
+export interface RemoteCache {
+  /** true for a text starting with "c_" */
+  isRemote(id: unknown): boolean;
+  /** every cached work, newest publication first */
+  all(): Promise<BookRecord[]>;
+  getBook(id: string): Promise<BookRecord | null | undefined>;
+  toc(id: string): Promise<TocEntry[]>;
+  chapter(id: string, index: number): Promise<ChapterRecord | null | undefined>;
+}
+
 // ---------------------------------------------------------------- component registry
 
 /**
  * Every component adds itself here (declaration merging) and publishes itself on the
  * global object under the same name; optional ones are found through `lookup`.
  */
-// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in each component
-export interface ComponentMap {}
+// Filled by declaration merging in each component.
+export interface ComponentMap {
+  // The cache component satisfies RemoteCache; its entry lives here so callers can look it up
+  // before it exists. It must not declare a second `Remote` entry of its own.
+  Remote: RemoteCache;
+}

@@ -1,0 +1,57 @@
+// Small library fixtures written through the real repository.
+import { Repo } from '../../src/core/repo';
+import type { BookRecord, ParsedChapter, RemoteCache } from '../../src/types';
+
+export function bookRecord(id: string, fields: Partial<BookRecord> = {}): BookRecord {
+  return {
+    id,
+    title: '书 ' + id,
+    author: '作者',
+    category: '都市',
+    tags: [],
+    intro: '',
+    coverUrl: '',
+    palette: ['#111111', '#222222'],
+    wordCount: 0,
+    chapterCount: 0,
+    source: 'builtin',
+    hot: 0,
+    rating: 0,
+    readers: 0,
+    status: '完本',
+    publishedAt: 1,
+    createdAt: 1,
+    updatedAt: 1,
+    ...fields,
+  };
+}
+
+/** Stores a book and its chapters; returns the stored record. */
+export async function addBook(
+  id: string,
+  fields: Partial<BookRecord> = {},
+  chapters: ParsedChapter[] = [],
+): Promise<BookRecord> {
+  const book = bookRecord(id, { chapterCount: chapters.length, ...fields });
+  await Repo.Books.put(book);
+  if (chapters.length) await Repo.Chapters.putMany(id, chapters);
+  return book;
+}
+
+/** An in-memory published-works cache holding the given works and chapters. */
+export function remoteCache(
+  works: BookRecord[],
+  chapters: Record<string, ParsedChapter[]> = {},
+): RemoteCache {
+  return {
+    isRemote: (id) => typeof id === 'string' && id.startsWith('c_'),
+    all: async () => [...works].sort((a, b) => (b.publishedAt || 0) - (a.publishedAt || 0)),
+    getBook: async (id) => works.find((w) => w.id === id) ?? null,
+    toc: async (id) =>
+      (chapters[id] ?? []).map((c, index) => ({ index, title: c.title, length: c.content.length })),
+    chapter: async (id, index) => {
+      const c = chapters[id]?.[index];
+      return c ? { id: id + '::' + String(index).padStart(5, '0'), bookId: id, index, ...c } : null;
+    },
+  };
+}
