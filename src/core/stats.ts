@@ -28,9 +28,10 @@ function dateKey(d: Date): string {
   return d.getFullYear() + '-' + pad2(d.getMonth() + 1) + '-' + pad2(d.getDate());
 }
 
-function clamp01(v: unknown): number {
+/** A whole-book percentage in 0..1; anything that is not a number counts as 0. */
+export function clampPercent(v: unknown): number {
   const n = typeof v === 'number' && !Number.isNaN(v) ? v : 0;
-  return n < 0 ? 0 : n > 1 ? 1 : n;
+  return Math.min(1, Math.max(0, n));
 }
 
 function storage(): Storage | null {
@@ -136,7 +137,7 @@ async function summary(): Promise<StatsSummary> {
   for (const p of progress) {
     const book = byId.get(p.bookId);
     if (!book) continue; // deleted books and works that live only in the cloud cache
-    const pct = clamp01(p.percent);
+    const pct = clampPercent(p.percent);
     const wordCount = Number(book.wordCount) || 0;
     const w = Math.round(wordCount * pct);
     const done = pct >= FINISHED_AT;

@@ -14,6 +14,7 @@ import type {
 } from '../../types';
 import { lookup } from '../registry';
 import { Repo } from '../repo';
+import { clampPercent } from '../stats';
 import { U } from '../util';
 
 const RECENT_DEFAULT = 6;
@@ -27,11 +28,6 @@ function cacheFor(id: string) {
 async function cachedWorks(): Promise<BookRecord[]> {
   const remote = lookup('Remote');
   return remote ? remote.all() : [];
-}
-
-function clampPercent(v: unknown): number {
-  const n = typeof v === 'number' && !Number.isNaN(v) ? v : 0;
-  return n < 0 ? 0 : n > 1 ? 1 : n;
 }
 
 function emitShelf(bookId: string, onShelf: boolean): void {
