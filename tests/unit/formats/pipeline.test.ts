@@ -7,15 +7,11 @@ import {
   registerReader,
 } from '../../../src/core/formats/index';
 import { publish, withdraw } from '../../../src/core/registry';
-import type { ImportFile, ParsedChapter, ReaderArchive, ReaderResult } from '../../../src/types';
+import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../src/types';
+import { fileOf } from '../../helpers/fixture-file';
 import { installParser } from '../../helpers/parser-stand-in';
 
 const body = (n: number) => '风'.repeat(n);
-
-function fileOf(name: string, bytes: Uint8Array | string): ImportFile {
-  const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
-  return { name, size: b.length, arrayBuffer: async () => b.slice().buffer };
-}
 
 beforeEach(() => installParser());
 
