@@ -224,6 +224,7 @@ export interface ReaderArchive {
 
 export interface GenreVerdict {
   category: string;
+  /** up to three hit keywords of the winning category, in keyword-list order */
   tags: string[];
   score: number;
   /** the best score reached the threshold */
