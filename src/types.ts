@@ -409,6 +409,50 @@ export interface RemoteCache {
   getBook(id: string): Promise<BookRecord | null | undefined>;
   toc(id: string): Promise<TocEntry[]>;
   chapter(id: string, index: number): Promise<ChapterRecord | null | undefined>;
+  /** refreshes the cache: the number of cached works, or -1 when the refresh failed (start-up) */
+  sync(): Promise<number>;
+}
+
+// ---------------------------------------------------------------- optional cloud components
+// These components may be missing: callers find them with `lookup` and treat absence as
+// "local only". Their builders implement these interfaces (`export const Sync: SyncComponent`)
+// and may widen them by declaration merging (`interface PlatformComponent { books: … }`).
+
+export interface SyncComponent {
+  init(): void | Promise<void>;
+  state(): SyncState;
+  onChange(callback: (state: SyncState) => void): () => void;
+  syncNow(): Promise<void>;
+}
+
+export interface PlatformComponent {
+  init(): Promise<PlatformStart>;
+  onSignedIn(): Promise<UserProfile | null>;
+  onSignedOut(): void;
+  onChange(listener: (profile: UserProfile | null) => void): () => void;
+  profile(): UserProfile | null;
+  role(): string;
+  can(capability: Capability): boolean;
+}
+
+export interface AccountComponent {
+  init(): void | Promise<void>;
+  open(): void;
+}
+
+export interface DownloadComponent {
+  init(): void | Promise<void>;
+  open(): void;
+}
+
+export interface ComponentMap {
+  Platform: PlatformComponent;
+  Sync: SyncComponent;
+  Account: AccountComponent;
+  LanyeDownload: DownloadComponent;
+  /** On-demand page components, injected by script on the first visit of their routes. */
+  CreatorPages: LazyPage;
+  AdminPages: LazyPage;
 }
 
 // ---------------------------------------------------------------- component registry
