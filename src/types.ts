@@ -410,7 +410,7 @@ export interface RemoteCache {
   toc(id: string): Promise<TocEntry[]>;
   chapter(id: string, index: number): Promise<ChapterRecord | null | undefined>;
   /** refreshes the cache: the number of cached works, or -1 when the refresh failed (start-up) */
-  sync(): Promise<number>;
+  sync?(): Promise<number>;
 }
 
 // ---------------------------------------------------------------- optional cloud components

@@ -300,14 +300,14 @@ async function prepareCloud(): Promise<void> {
   if (nativeShell()) {
     setTimeout(() => {
       inBackground(() => lookup('Platform')?.init());
-      setTimeout(() => inBackground(() => lookup('Remote')?.sync()), SHELL_REMOTE_DELAY_MS);
+      setTimeout(() => inBackground(() => lookup('Remote')?.sync?.()), SHELL_REMOTE_DELAY_MS);
     }, SHELL_PLATFORM_DELAY_MS);
     return;
   }
   const platform = lookup('Platform');
   if (platform) await settle(() => platform.init(), CLOUD_WAIT_MS, NEUTRAL_START);
   const remote = lookup('Remote');
-  if (remote) await settle(() => remote.sync(), CLOUD_WAIT_MS, -1);
+  if (typeof remote?.sync === 'function') await settle(() => remote.sync?.() ?? -1, CLOUD_WAIT_MS, -1);
 }
 
 // ---------------------------------------------------------------- on-demand routes
