@@ -7,6 +7,8 @@
 // loaded fails with "<格式> 解析组件未加载".
 
 import type { ImportFile, ParsedBook, ParsedChapter, ReaderArchive, ReaderResult } from '../../types';
+import { isEncoding } from '../charset';
+import { Parser } from '../parser';
 import { lookup, publish } from '../registry';
 import { parseFb2 } from './fb2';
 import { parseHtmlFile } from './html';
@@ -257,14 +259,9 @@ function cutTitle(title: string): string {
   return cut;
 }
 
-interface FileNameParser {
-  parseFileName(name: string): { title: string; author: string };
-}
-
 function fromFileName(name: string): { title: string; author: string } {
   try {
-    const parser = lookup('Parser') as Partial<FileNameParser> | undefined;
-    const r = parser?.parseFileName?.(name);
+    const r = Parser.parseFileName(name);
     return { title: String(r?.title ?? ''), author: String(r?.author ?? '') };
   } catch {
     return { title: '', author: '' };
@@ -322,20 +319,6 @@ export async function coverFromBytes(bytes: Uint8Array | null | undefined, type?
   } catch {
     return '';
   }
-}
-
-interface EncodingCheck {
-  isEncoding(value: unknown): boolean;
-}
-
-/** Whether a stored label names a text encoding (never a format name such as "EPUB"). */
-export function isEncoding(value: unknown): boolean {
-  const cs = lookup('LanyeCharset') as Partial<EncodingCheck> | undefined;
-  if (cs?.isEncoding) return cs.isEncoding(value);
-  if (value == null) return false;
-  return /^(?:utf-?8|utf-?16(?:le|be)?|gb18030|gbk|gb2312|big5|iso-8859-\d+|windows-125\d)(?![A-Za-z0-9_])/i.test(
-    String(value).trim(),
-  );
 }
 
 export const LanyeFormats = {

@@ -3,8 +3,9 @@
 // the hand-over of plain text to the chapter splitter, and small DOM/XML lookups.
 // Readers of every format (EPUB, DOCX, MOBI, PDF, HTML, FB2 …) build on these.
 
-import type { ChapterSplit, DecodedText, ParsedChapter } from '../../types';
-import { lookup } from '../registry';
+import type { ChapterSplit, ParsedChapter } from '../../types';
+import { decodeBytes, tryDecode } from '../charset';
+import { Parser } from '../parser';
 
 /** Elements dropped with everything inside them. */
 export const SKIP_TAGS: ReadonlySet<string> = new Set([
@@ -129,62 +130,16 @@ export function decodeEntities(text: string): string {
   });
 }
 
-// ---------------------------------------------------------------- decoding hand-over
+// ---------------------------------------------------------------- decoding
 
-interface CharsetLike {
-  decodeBytes?(bytes: Uint8Array): DecodedText;
-  decode?(bytes: Uint8Array, label?: string, strict?: boolean): string | null;
-}
-
-function charset(): CharsetLike | undefined {
-  return lookup('LanyeCharset') as CharsetLike | undefined;
-}
-
-function platformDecode(bytes: Uint8Array, label: string, strict: boolean): string | null {
-  try {
-    return new TextDecoder(label, { fatal: strict }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/** Bytes under a named encoding through the code-page component, or the platform decoder without it. */
-export function tryDecode(bytes: Uint8Array, label: string, strict: boolean): string | null {
-  const cs = charset();
-  if (cs?.decode) return cs.decode(bytes, label, strict);
-  return platformDecode(bytes, label, strict);
-}
-
-/** Detects the encoding of a whole file and decodes it. */
-export function decodeBytes(bytes: Uint8Array): DecodedText {
-  const cs = charset();
-  if (cs?.decodeBytes) return cs.decodeBytes(bytes);
-  // Until the detector is present: marks, strict UTF-8, then GB18030.
-  if (!bytes || bytes.length === 0) return { text: '', encoding: 'UTF-8' };
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
-    return { text: platformDecode(bytes.subarray(3), 'utf-8', false) ?? '', encoding: 'UTF-8 (BOM)' };
-  if (bytes[0] === 0xff && bytes[1] === 0xfe)
-    return { text: platformDecode(bytes.subarray(2), 'utf-16le', false) ?? '', encoding: 'UTF-16LE' };
-  if (bytes[0] === 0xfe && bytes[1] === 0xff)
-    return { text: platformDecode(bytes.subarray(2), 'utf-16be', false) ?? '', encoding: 'UTF-16BE' };
-  const utf8 = platformDecode(bytes, 'utf-8', true);
-  if (utf8 != null) return { text: utf8, encoding: 'UTF-8' };
-  const gb = platformDecode(bytes, 'gb18030', false);
-  if (gb != null) return { text: gb, encoding: 'GB18030' };
-  return { text: platformDecode(bytes, 'utf-8', false) ?? '', encoding: 'UTF-8 (容错)' };
-}
+// Every reader decodes through the encoding detection; re-exported so readers import one module.
+export { decodeBytes, tryDecode };
 
 // ---------------------------------------------------------------- plain text
 
-interface SplitterLike {
-  splitChapters(text: string): ChapterSplit;
-}
-
 /** Plain text to chapters by the heading lines of Chinese novels (or fixed-size blocks). */
 export function chaptersFromPlainText(text: string): ChapterSplit {
-  const parser = lookup('Parser') as Partial<SplitterLike> | undefined;
-  if (!parser?.splitChapters) throw new Error('文本分章组件未加载，请刷新页面重试');
-  return parser.splitChapters(text ?? '');
+  return Parser.splitChapters(text ?? '');
 }
 
 /** A single chapter holding a whole book is split again by its plain-text headings. */

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import iconv from 'iconv-lite';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseFb2 } from '../../../src/core/formats/fb2';
 import { parse } from '../../../src/core/formats/index';
 import { fileOf, fixtureFile } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
-
-beforeEach(() => installParser());
 
 const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseHtmlFile } from '../../../src/core/formats/html';
 import { parse } from '../../../src/core/formats/index';
 import { fileOf, fixtureFile } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
-
-beforeEach(() => installParser());
 
 const enc = (s: string) => new TextEncoder().encode(s);
 

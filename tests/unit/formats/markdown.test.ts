@@ -1,10 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parse } from '../../../src/core/formats/index';
 import { parseMarkdown, stripMdInline } from '../../../src/core/formats/markdown';
 import { fileOf, fixtureFile } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
-
-beforeEach(() => installParser());
 
 const md = (s: string) => parseMarkdown(new TextEncoder().encode(s));
 const long = '夜色温柔，'.repeat(50);
@@ -66,6 +63,7 @@ describe('Markdown files', () => {
 
   it('hands a file of nothing but headings and fences to the plain-text splitter', () => {
     const r = md('# 只有\n## 标题\n```\n```\n');
+    expect(r.mode).toBe('block');
     expect(r.chapters?.map((c) => c.content).join('\n')).toMatch(/# 只有\n## 标题/);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   attrOf,
   cleanupText,
@@ -12,9 +12,6 @@ import {
   plainLen,
   tokensFrom,
 } from '../../../src/core/formats/markup';
-import { installParser } from '../../helpers/parser-stand-in';
-
-beforeEach(() => installParser());
 
 describe('clean-up and count', () => {
   it('normalises line ends, indents, blank runs and invisible characters', () => {

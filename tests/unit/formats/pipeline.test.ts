@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   coverFromBytes,
   finalize,
@@ -9,11 +10,8 @@ import {
 import { publish, withdraw } from '../../../src/core/registry';
 import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../src/types';
 import { fileOf } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
 
 const body = (n: number) => '风'.repeat(n);
-
-beforeEach(() => installParser());
 
 describe('finishing a reader result', () => {
   it('counts exactly 200 characters as enough and 199 as too few', () => {
@@ -228,5 +226,37 @@ describe('cover from embedded bytes', () => {
     } as never);
     expect(await coverFromBytes(Uint8Array.of(1, 2), given)).toBe('data:image/jpeg;base64,AA==');
     expect([seen?.type, seen?.name, seen?.size]).toEqual([type, name, 2]);
+  });
+});
+
+describe('plain text', () => {
+  const story = ['第一章 雾港', body(150), '第二章 归航', body(150)].join('\r\n');
+
+  it.each([
+    ['gbk', 'GB18030'],
+    ['utf-16le', 'UTF-16LE'],
+    ['utf8', 'UTF-8'],
+  ])('imports a %s novel by its heading lines, naming it from the file', async (enc, label) => {
+    const bytes =
+      enc === 'utf-16le'
+        ? Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(story, enc)])
+        : iconv.encode(story, enc);
+    const book = await parse(fileOf('《雾港》沈听澜.txt', bytes));
+    expect(book).toMatchObject({
+      format: 'txt',
+      label: 'TXT',
+      encoding: label,
+      mode: 'heading',
+      title: '雾港',
+      author: '沈听澜',
+    });
+    expect(book.chapters).toEqual([
+      { title: '第一章 雾港', content: body(150) },
+      { title: '第二章 归航', content: body(150) },
+    ]);
+  });
+
+  it('refuses a text of 199 characters with their count', async () => {
+    await expect(parse(fileOf('短.txt', body(199)))).rejects.toThrow('（共 199 字）');
   });
 });

@@ -1,11 +1,8 @@
 import iconv from 'iconv-lite';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parse } from '../../../src/core/formats/index';
 import { rtfToText } from '../../../src/core/formats/rtf';
 import { fixtureFile } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
-
-beforeEach(() => installParser());
 
 /** Bytes of a text as \'hh escapes. */
 const hex = (s: string, enc: string) => [...iconv.encode(s, enc)].map((b) => `\\'${b.toString(16)}`).join('');
@@ -14,8 +11,8 @@ describe('RTF files from real writers', () => {
   it.each(['formats/story.pandoc.rtf', 'formats/story.libreoffice.rtf'])('imports %s', async (path) => {
     const book = await parse(fixtureFile(path, '灯塔守夜人.rtf'));
     expect(book).toMatchObject({ format: 'rtf', label: 'RTF', title: '灯塔守夜人' });
-    const titles = book.chapters.map((c) => c.title);
-    expect(titles.slice(-3)).toEqual(['第一章 雾港', '第二章 塔顶的日志', '第三章 归航']);
+    expect(book.chapters.map((c) => c.title)).toEqual(['第一章 雾港', '第二章 塔顶的日志', '第三章 归航']);
+    expect(book.mode).toBe('heading');
     const text = book.chapters.map((c) => c.content).join('\n');
     expect(text).toContain('港口的雾是在黄昏时分涌上来的。');
     expect(text.endsWith('雾散，人归，灯未熄。')).toBe(true);
