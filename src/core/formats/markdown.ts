@@ -20,7 +20,8 @@ export function stripMdInline(text: string): string {
 
 function dropFrontMatter(text: string): string {
   if (!text.startsWith('---\n')) return text;
-  const close = text.indexOf('\n---', 4);
+  // From the opening line's own break, so an empty front matter ("---\n---") closes too.
+  const close = text.indexOf('\n---', 3);
   if (close < 0 || close >= FRONT_MATTER_LIMIT) return text;
   return text.slice(close + 4).replace(/^\n+/, '');
 }

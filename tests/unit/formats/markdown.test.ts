@@ -24,6 +24,7 @@ describe('Markdown files', () => {
   it('drops front matter closed within 4,000 characters and keeps it when closed later', () => {
     const fm = (n: number) => `---\ntitle: ${'x'.repeat(n)}\n---\n\n\n# 一\n${long}`;
     expect(md(fm(10)).chapters).toEqual([{ title: '一', content: long }]);
+    expect(md(`---\n---\n# 一\n${long}`).chapters).toEqual([{ title: '一', content: long }]);
     const kept = md(fm(4000)).chapters!;
     // its "---" lines then read as rules, leaving the field line as text
     expect(kept[0].content === `title: ${'x'.repeat(4000)}`).toBe(true);
