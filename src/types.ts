@@ -155,6 +155,112 @@ export interface ShelfChange {
   onShelf: boolean;
 }
 
+// ---------------------------------------------------------------- built-in catalogue
+
+/** One built-in book as the catalogue supplies it for seeding. */
+export interface CatalogueBook {
+  id: string;
+  title: string;
+  author: string;
+  category: string;
+  tags: string[];
+  intro: string;
+  palette: Palette;
+  chapters: ParsedChapter[];
+  hot: number;
+  rating: number;
+  readers: number;
+  status: string;
+  publishedAt: number;
+  source?: BookSource;
+}
+
+// ---------------------------------------------------------------- recommendations
+
+export type RecoSignalKey =
+  'category' | 'tag' | 'author' | 'rating' | 'popularity' | 'freshness' | 'completion';
+export type RecoWeights = Record<RecoSignalKey, number>;
+export type RecoSignals = Record<RecoSignalKey, number>;
+
+export interface RecoSignal {
+  key: RecoSignalKey;
+  label: string;
+  desc: string;
+}
+
+export interface RecoBreakdownEntry {
+  key: RecoSignalKey;
+  label: string;
+  /** signal × weight, one decimal */
+  value: number;
+  /** the weight */
+  max: number;
+  /** the signal, 0..1 */
+  ratio: number;
+}
+
+export interface RecoItem {
+  rank: number;
+  book: BookRecord;
+  reason: string;
+  score: number;
+  baseScore: number;
+  jitter: number;
+  breakdown: RecoBreakdownEntry[];
+  signals: RecoSignals;
+}
+
+export interface ProfileWeight {
+  name: string;
+  weight: number;
+  raw: number;
+}
+
+export interface ProfileRecent {
+  id: string;
+  title: string;
+  category: string;
+  author: string;
+  updatedAt: number;
+  percent: number;
+  weight: number;
+}
+
+export interface RecoProfile {
+  coldStart: boolean;
+  totalRead: number;
+  categories: ProfileWeight[];
+  tags: ProfileWeight[];
+  authors: ProfileWeight[];
+  recent: ProfileRecent[];
+  halfLifeDays: number;
+  freshWindowDays: number;
+}
+
+export interface RecoConfig {
+  weights: RecoWeights;
+  weightNote: string;
+  signals: RecoSignal[];
+  halfLifeDays: number;
+  freshWindowDays: number;
+  recentN: number;
+  diversityPenalty: number;
+  maxCatRatio: number;
+  jitterAmplitude: number;
+  total: number;
+}
+
+export interface RecoPlan {
+  version: string;
+  mode: '冷启动' | '个性化';
+  config: RecoConfig;
+  profile: RecoProfile;
+  items: RecoItem[];
+  poolSize: number;
+  excludedRead: number;
+  seed: number;
+}
+
 // ---------------------------------------------------------------- import
 
 export interface ParsedChapter {

@@ -1,6 +1,14 @@
+// The ten built-in categories, in the fixed order of the generator's table.
 import { publish } from '../core/registry';
+import type { CategoryMeta } from '../types';
+import { CATS } from './catalogue-words';
 
-export const LANYE_CATEGORIES = {};
+export const LANYE_CATEGORIES: CategoryMeta[] = CATS.map((row) => ({
+  name: row.name,
+  icon: row.icon,
+  desc: row.desc,
+  palette: [row.palettes[0][0], row.palettes[0][1]],
+}));
 
 declare module '../types' {
   interface ComponentMap {
