@@ -11,7 +11,9 @@ import './core/charset';
 import './core/parser';
 import './core/zip';
 import './core/formats/index';
+import './core/formats/mobi';
 import './core/pdf';
+import './core/formats/pdf';
 import './core/classifier';
 import './core/cover';
 // catalogue and library services

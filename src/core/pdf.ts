@@ -1,4 +1,5 @@
 // PDF text extraction over the PDF library, which is loaded from vendor/ on the first PDF import.
+import type { ImportFile } from '../types';
 import { publish } from './registry';
 
 /** What this component needs of the PDF library. */
@@ -31,7 +32,8 @@ const DEFAULT_FOLDER = 'vendor/';
 const NO_TEXT_LAYER =
   '这份 PDF 没有文字层（多为扫描图片版），暂无法提取正文。建议先用 OCR 工具识别，或改导入 EPUB / TXT';
 
-export const HEAD_LINE = /^(?:第\s*[0-9０-９一二三四五六七八九十百千万两]+\s*[章节節回卷集部篇]|chapter\s+[0-9IVXL]+)/i;
+export const HEAD_LINE =
+  /^(?:第\s*[0-9０-９一二三四五六七八九十百千万两]+\s*[章节節回卷集部篇]|chapter\s+[0-9IVXL]+)/i;
 
 let pending: Promise<PdfLibrary> | null = null;
 let loadedFrom = '';
@@ -171,13 +173,9 @@ function openFailure(err: unknown): Error {
   return err instanceof Error ? err : new Error('PDF 文件无法打开');
 }
 
-async function bytesOf(file: Blob | { arrayBuffer(): Promise<ArrayBuffer> }): Promise<Uint8Array> {
-  return new Uint8Array(await file.arrayBuffer());
-}
-
-async function extract(file: Blob | { arrayBuffer(): Promise<ArrayBuffer> }): Promise<string[]> {
+async function extract(file: ImportFile): Promise<string[]> {
   const lib = await load();
-  const data = await bytesOf(file);
+  const data = new Uint8Array(await file.arrayBuffer());
   let doc: PdfDocument;
   try {
     doc = await lib.getDocument({ data, isEvalSupported: false, useSystemFonts: true, disableFontFace: true })

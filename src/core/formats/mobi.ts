@@ -1,6 +1,14 @@
 // MOBI / AZW / AZW3 / PRC reader: Palm database records, PalmDOC text, KF8 text flow.
 import type { ParsedChapter } from '../../types';
-import { chaptersFromPlainText, cleanupText, decodeBytes, htmlToChapters, plainLen, tryDecode } from './markup';
+import { registerReader } from './index';
+import {
+  chaptersFromPlainText,
+  cleanupText,
+  decodeBytes,
+  htmlToChapters,
+  plainLen,
+  tryDecode,
+} from './markup';
 
 /** Text collection stops once this much decompressed text is held. */
 const MAX_TEXT = 80 * 1024 * 1024;
@@ -40,7 +48,9 @@ export function u16(b: Uint8Array, off: number): number {
 }
 
 export function u32(b: Uint8Array, off: number): number {
-  return (((b[off] ?? 0) << 24) | ((b[off + 1] ?? 0) << 16) | ((b[off + 2] ?? 0) << 8) | (b[off + 3] ?? 0)) >>> 0;
+  return (
+    (((b[off] ?? 0) << 24) | ((b[off + 1] ?? 0) << 16) | ((b[off + 2] ?? 0) << 8) | (b[off + 3] ?? 0)) >>> 0
+  );
 }
 
 export function ascii(b: Uint8Array, off: number, n: number): string {
@@ -282,3 +292,5 @@ export function parseMobi(bytes: Uint8Array): MobiResult {
   if (chapters.length === 0) fail('MOBI 正文提取为空，可能这本书只含图片');
   return { title: h.title, author: h.author, chapters, mode, encoding: label.toUpperCase(), intro: '' };
 }
+
+registerReader('mobi', (bytes) => parseMobi(bytes));

@@ -1,6 +1,7 @@
 // PDF reader: page texts from the extraction component, chapters by their heading lines.
-import type { ParsedChapter } from '../../types';
+import type { ImportFile, ParsedChapter } from '../../types';
 import { lookup } from '../registry';
+import { registerReader } from './index';
 import { chaptersFromPlainText } from './markup';
 
 export interface PdfResult {
@@ -12,7 +13,7 @@ export interface PdfResult {
   encoding: string;
 }
 
-export async function parsePdf(file: Blob): Promise<PdfResult> {
+export async function parsePdf(file: ImportFile): Promise<PdfResult> {
   const pdf = lookup('LanyePdf');
   if (!pdf) throw new Error('PDF 解析组件未加载');
   const pages = await pdf.extract(file);
@@ -22,3 +23,5 @@ export async function parsePdf(file: Blob): Promise<PdfResult> {
   }
   return { format: 'pdf', title: '', author: '', chapters: split.chapters, mode: split.mode, encoding: '' };
 }
+
+registerReader('pdf', (_bytes, file) => parsePdf(file));

@@ -1,19 +1,32 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parsePdf } from '../../../src/core/formats/pdf';
 import type { PdfLibrary, PdfRow, PdfTextItem } from '../../../src/core/pdf';
 import { LanyePdf } from '../../../src/core/pdf';
-import { parsePdf } from '../../../src/core/formats/pdf';
 import { publish, withdraw } from '../../../src/core/registry';
+import type { ImportFile } from '../../../src/types';
 
 const item = (str: string, x: number, y: number): PdfTextItem => ({ str, transform: [1, 0, 0, 1, x, y] });
 const rows = (...r: [string, number][]): PdfRow[] => r.map(([text, gap]) => ({ text, gap }));
 
 describe('page text', () => {
   const cases: [string, PdfTextItem[], string][] = [
-    ['items at y 700.2 and 700.3 share one line', [item('港口', 10, 700.2), item('的雾', 40, 700.3)], '港口的雾'],
-    ['an item 3 units lower starts a new line', [item('第一行。', 10, 700), item('第二行', 10, 697)], '第一行。\n第二行'],
-    ['two Latin runs of one line get one space', [item('Hello', 10, 500), item('world.', 60, 500)], 'Hello world.'],
+    [
+      'items at y 700.2 and 700.3 share one line',
+      [item('港口', 10, 700.2), item('的雾', 40, 700.3)],
+      '港口的雾',
+    ],
+    [
+      'an item 3 units lower starts a new line',
+      [item('第一行。', 10, 700), item('第二行', 10, 697)],
+      '第一行。\n第二行',
+    ],
+    [
+      'two Latin runs of one line get one space',
+      [item('Hello', 10, 500), item('world.', 60, 500)],
+      'Hello world.',
+    ],
     ['pieces are ordered by x', [item('后', 60, 500), item('前', 10, 500)], '前后'],
     ['lines are ordered from the top', [item('下。', 10, 100), item('上。', 10, 700)], '上。\n下。'],
     ['empty items are skipped', [item('', 10, 300), item('字', 10, 700)], '字'],
@@ -27,19 +40,50 @@ describe('page text', () => {
 describe('reflow', () => {
   const cases: [string, PdfRow[], number, string][] = [
     ['a hyphen at the line end joins the word', rows(['infor-', 0], ['mation', 14]), 14, 'information'],
-    ['a full stop ends the paragraph at ordinary distance', rows(['句子结束。', 0], ['新段落', 14]), 14, '句子结束。\n新段落'],
-    ['a line without closing punctuation is joined', rows(['没有结束', 0], ['的句子', 14]), 14, '没有结束的句子'],
+    [
+      'a full stop ends the paragraph at ordinary distance',
+      rows(['句子结束。', 0], ['新段落', 14]),
+      14,
+      '句子结束。\n新段落',
+    ],
+    [
+      'a line without closing punctuation is joined',
+      rows(['没有结束', 0], ['的句子', 14]),
+      14,
+      '没有结束的句子',
+    ],
     ['Latin rows are joined with a space', rows(['one two', 0], ['three', 14]), 14, 'one two three'],
-    ['a chapter heading is a paragraph of its own', rows(['正文', 0], ['第十二章 归港', 14], ['继续', 14]), 14, '正文\n第十二章 归港\n继续'],
-    ['"chapter" and a Roman numeral in any case', rows(['text', 0], ['CHAPTER IV', 14], ['more', 14]), 14, 'text\nCHAPTER IV\nmore'],
-    ['gaps 12,12,12,30: the mean is 16.5 and the fourth row starts anew', rows(['甲', 0], ['乙', 12], ['丙', 12], ['丁', 12], ['戊', 30]), 16.5, '甲乙丙丁\n戊'],
+    [
+      'a chapter heading is a paragraph of its own',
+      rows(['正文', 0], ['第十二章 归港', 14], ['继续', 14]),
+      14,
+      '正文\n第十二章 归港\n继续',
+    ],
+    [
+      '"chapter" and a Roman numeral in any case',
+      rows(['text', 0], ['CHAPTER IV', 14], ['more', 14]),
+      14,
+      'text\nCHAPTER IV\nmore',
+    ],
+    [
+      'gaps 12,12,12,30: the mean is 16.5 and the fourth row starts anew',
+      rows(['甲', 0], ['乙', 12], ['丙', 12], ['丁', 12], ['戊', 30]),
+      16.5,
+      '甲乙丙丁\n戊',
+    ],
   ];
   it.each(cases)('%s', (_name, input, mean, expected) => {
     expect(LanyePdf.reflow(input, mean)).toBe(expected);
   });
 
   it('computes the mean gap from the page and uses 14 for a single line', () => {
-    const items = [item('甲', 0, 100), item('乙', 0, 88), item('丙', 0, 76), item('丁', 0, 64), item('戊', 0, 34)];
+    const items = [
+      item('甲', 0, 100),
+      item('乙', 0, 88),
+      item('丙', 0, 76),
+      item('丁', 0, 64),
+      item('戊', 0, 34),
+    ];
     expect(LanyePdf.pageToText({ items })).toBe('甲乙丙丁\n戊');
     expect(LanyePdf.pageToText({ items: [item('一行', 0, 5)] })).toBe('一行');
   });
@@ -51,7 +95,11 @@ describe('PDF import through the real library', () => {
     (globalThis as { pdfjsLib?: PdfLibrary }).pdfjsLib = lib;
   });
 
-  const file = (bytes: Uint8Array) => new Blob([bytes]);
+  const file = (bytes: Uint8Array): ImportFile => ({
+    name: 'book.pdf',
+    size: bytes.length,
+    arrayBuffer: async () => bytes.slice().buffer,
+  });
 
   it('reads a converter-made Chinese PDF into its chapters', async () => {
     const bytes = new Uint8Array(readFileSync('tests/fixtures/pdf/story.pdf'));
@@ -85,38 +133,47 @@ describe('PDF import through the real library', () => {
 });
 
 describe('loading the library', () => {
-  afterEach(() => {
+  // Scripts are captured instead of inserted, so the test decides how each load ends.
+  // A successful load stays for the page's life, so it comes last.
+  let added: HTMLScriptElement[] = [];
+  beforeEach(() => {
+    added = [];
     delete (globalThis as { pdfjsLib?: unknown }).pdfjsLib;
-    for (const s of Array.from(document.head.querySelectorAll('script'))) s.remove();
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+      added.push(node as unknown as HTMLScriptElement);
+      return node;
+    });
   });
-
-  it('adds the script once for concurrent callers and retries after a failed load', async () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
     delete (globalThis as { pdfjsLib?: unknown }).pdfjsLib;
-    const append = vi.spyOn(document.head, 'appendChild');
-    const a = LanyePdf.load();
-    const b = LanyePdf.load();
-    expect(a).toBe(b);
-    const scripts = document.head.querySelectorAll('script');
-    expect(scripts).toHaveLength(1);
-    expect((scripts[0] as HTMLScriptElement).src).toMatch(/vendor\/pdf\.min\.mjs$/);
-    scripts[0].dispatchEvent(new Event('error'));
-    await expect(a).rejects.toThrow('PDF 组件加载失败（首次使用需联网，之后可离线）');
-    const c = LanyePdf.load();
-    expect(c).not.toBe(a);
-    const again = document.head.querySelector('script') as HTMLScriptElement;
-    const fake = { GlobalWorkerOptions: { workerSrc: '' }, getDocument: vi.fn() };
-    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = fake;
-    again.dispatchEvent(new Event('load'));
-    await expect(c).resolves.toBe(fake);
-    expect(fake.GlobalWorkerOptions.workerSrc).toMatch(/vendor\/pdf\.worker\.min\.mjs$/);
-    expect(append).toHaveBeenCalledTimes(2);
-    append.mockRestore();
   });
 
   it('fails with its own sentence when the script loads without the library', async () => {
     const p = LanyePdf.load();
-    (document.head.querySelector('script') as HTMLScriptElement).dispatchEvent(new Event('load'));
-    await expect(p).rejects.toThrow('PDF 组件初始化失败');
+    const failed = expect(p).rejects.toThrow('PDF 组件初始化失败');
+    added[0].dispatchEvent(new Event('load'));
+    await failed;
+  });
+
+  it('adds the script once for concurrent callers and retries after a failed load', async () => {
+    const a = LanyePdf.load();
+    const b = LanyePdf.load();
+    expect(a).toBe(b);
+    expect(added).toHaveLength(1);
+    expect(added[0].src).toMatch(/vendor\/pdf\.min\.mjs$/);
+    const failed = expect(a).rejects.toThrow('PDF 组件加载失败（首次使用需联网，之后可离线）');
+    added[0].dispatchEvent(new Event('error'));
+    await failed;
+
+    const c = LanyePdf.load();
+    expect(added).toHaveLength(2);
+    const fake = { GlobalWorkerOptions: { workerSrc: '' }, getDocument: vi.fn() };
+    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = fake;
+    added[1].dispatchEvent(new Event('load'));
+    await expect(c).resolves.toBe(fake);
+    expect(fake.GlobalWorkerOptions.workerSrc).toMatch(/vendor\/pdf\.worker\.min\.mjs$/);
+    expect(LanyePdf.isLoaded()).toBe(true);
   });
 });
 

@@ -11,7 +11,10 @@ function storedBook(markup: string, opts: Partial<Parameters<typeof headerRecord
   const text = utf8(markup);
   const records: Uint8Array[] = [];
   for (let i = 0; i < text.length; i += size) records.push(text.subarray(i, i + size));
-  return palmDb([headerRecord({ textLength: text.length, textRecords: records.length, ...opts }), ...records]);
+  return palmDb([
+    headerRecord({ textLength: text.length, textRecords: records.length, ...opts }),
+    ...records,
+  ]);
 }
 
 const STORY = `<html><body><h2>第一章 起雾</h2><p>${'海面上起了雾，守塔人点亮了灯。'.repeat(20)}</p>
@@ -137,7 +140,14 @@ describe('MOBI header', () => {
     ],
     [
       'of two EXTH 100 records the first is the author',
-      { textLength: 1, textRecords: 1, exth: [[100, '林听雨'], [100, '别人']] },
+      {
+        textLength: 1,
+        textRecords: 1,
+        exth: [
+          [100, '林听雨'],
+          [100, '别人'],
+        ],
+      },
       '',
       '林听雨',
     ],
@@ -228,24 +238,35 @@ describe('MOBI text', () => {
 });
 
 describe('MOBI files made by a converter', () => {
-  const cases: [string, string][] = [
-    ['story-old.mobi', 'old MOBI'],
+  const paragraphs = (text: string) => text.split(/\n+/).filter(Boolean);
+  const clean = (r: ReturnType<typeof parseMobi>) => {
+    const all = r.chapters.map((c) => c.content).join('\n');
+    expect(all).not.toMatch(/[\u0000-\u0008\ufffd]|@page|calibre|\{/);
+    expect(all.endsWith('还有一张嘴。')).toBe(true);
+  };
+
+  it.each([
     ['story-both.mobi', 'MOBI with KF8 inside'],
     ['story.azw3', 'AZW3'],
-  ];
-  it.each(cases)('%s (%s) gives the story chapters, paragraphs and no stray bytes', (file) => {
+  ])('%s (%s) gives the story chapters, paragraphs and no stray bytes', (file) => {
     const r = parseMobi(fixture(file));
-    expect(r.title).toBe('雾港灯塔');
-    expect(r.author).toBe('林听雨');
-    const titles = r.chapters.map((c) => c.title);
-    expect(titles).toEqual(expect.arrayContaining(['第一章 夜航', '第二章 来客', '第三章 归港']));
-    const last = r.chapters[r.chapters.length - 1].content;
-    expect(last.endsWith('还有一张嘴。')).toBe(true);
-    const first = r.chapters.find((c) => c.title === '第一章 夜航')?.content ?? '';
-    expect(first.startsWith('港口的雾是在黄昏时分涌上来的。')).toBe(true);
-    expect(first.split(/\n+/).length).toBe(3);
-    const all = r.chapters.map((c) => c.content).join('\n');
-    expect(all).not.toMatch(/[\u0000-\u0008\ufffd]|@page|\{/);
+    expect([r.title, r.author, r.mode]).toEqual(['雾港灯塔', '林听雨', 'spine']);
+    expect(r.chapters.map((c) => c.title)).toEqual(['第一章 夜航', '第二章 来客', '第三章 归港']);
+    const first = paragraphs(r.chapters[0].content);
+    expect(first).toHaveLength(3);
+    expect(first[0].startsWith('港口的雾是在黄昏时分涌上来的。')).toBe(true);
+    clean(r);
+  });
+
+  it('story-old.mobi (old MOBI, headings as bold paragraphs) keeps a short book whole, paragraph by paragraph', () => {
+    const r = parseMobi(fixture('story-old.mobi'));
+    expect([r.title, r.author]).toEqual(['雾港灯塔', '林听雨']);
+    expect(r.chapters).toHaveLength(1);
+    const lines = paragraphs(r.chapters[0].content);
+    expect(lines[0]).toBe('第一章 夜航');
+    expect(lines).toContain('第三章 归港');
+    expect(lines).toHaveLength(12);
+    clean(r);
   });
 });
 

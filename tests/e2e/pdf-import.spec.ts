@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+
+const story = [...readFileSync('tests/fixtures/pdf/story.pdf')];
+
+test('a Chinese PDF is read in the browser through the vendored library, loaded once', async ({ page }) => {
+  await page.goto('/');
+  const result = await page.evaluate(async (bytes) => {
+    const w = window as unknown as {
+      LanyeFormats: { parse(f: File): Promise<{ format: string; chapters: { title: string }[] }> };
+    };
+    const make = () => new File([new Uint8Array(bytes)], '雾港灯塔.pdf', { type: 'application/pdf' });
+    const [a, b] = await Promise.all([w.LanyeFormats.parse(make()), w.LanyeFormats.parse(make())]);
+    return {
+      format: a.format,
+      titles: a.chapters.map((c) => c.title),
+      same: JSON.stringify(a.chapters) === JSON.stringify(b.chapters),
+      scripts: document.querySelectorAll('script[src*="pdf.min.mjs"]').length,
+    };
+  }, story);
+  expect(result.format).toBe('pdf');
+  expect(result.titles).toEqual(expect.arrayContaining(['第一章 夜航', '第二章 来客', '第三章 归港']));
+  expect(result.same).toBe(true);
+  expect(result.scripts).toBe(1);
+});
+
+test('offline before the first PDF import, the import says so and the next one tries again', async ({ page }) => {
+  await page.goto('/');
+  await page.route('**/vendor/pdf.min.mjs', (route) => route.abort());
+  const parse = () =>
+    page.evaluate(async (bytes) => {
+      const w = window as unknown as { LanyeFormats: { parse(f: File): Promise<unknown> } };
+      try {
+        await w.LanyeFormats.parse(new File([new Uint8Array(bytes)], 'a.pdf'));
+        return 'ok';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    }, story);
+  expect(await parse()).toBe('PDF 组件加载失败（首次使用需联网，之后可离线）');
+  await page.unroute('**/vendor/pdf.min.mjs');
+  expect(await parse()).toBe('ok');
+});
