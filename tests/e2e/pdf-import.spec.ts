@@ -24,7 +24,9 @@ test('a Chinese PDF is read in the browser through the vendored library, loaded 
   expect(result.scripts).toBe(1);
 });
 
-test('offline before the first PDF import, the import says so and the next one tries again', async ({ page }) => {
+test('offline before the first PDF import, the import says so and the next one tries again', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.route('**/vendor/pdf.min.mjs', (route) => route.abort());
   const parse = () =>

@@ -105,8 +105,12 @@ export function mobiHeader(rec: Uint8Array): MobiHeader | null {
   return h;
 }
 
-export function palmdocDecompress(input: Uint8Array): Uint8Array {
-  let out = new Uint8Array(Math.max(1024, input.length * 4));
+/**
+ * PalmDOC (LZ77 with space pairs). `limit` stops the output early: a single hostile record
+ * may not grow past what the reader will keep.
+ */
+export function palmdocDecompress(input: Uint8Array, limit = Number.POSITIVE_INFINITY): Uint8Array {
+  let out = new Uint8Array(Math.min(Math.max(1024, input.length * 4), limit + 10));
   let o = 0;
   const ensure = (n: number) => {
     if (o + n <= out.length) return;
@@ -117,7 +121,7 @@ export function palmdocDecompress(input: Uint8Array): Uint8Array {
     out = next;
   };
   let i = 0;
-  while (i < input.length) {
+  while (i < input.length && o < limit) {
     const c = input[i++];
     if (c >= 1 && c <= 8) {
       const n = Math.min(c, input.length - i);
@@ -261,7 +265,7 @@ export function parseMobi(bytes: Uint8Array): MobiResult {
     const rec = recordOf(bytes, starts, base + r);
     if (rec.length === 0) continue;
     const body = stripTrailing(rec, h.extraFlags);
-    const piece = h.compression === COMPRESSION_NONE ? body : palmdocDecompress(body);
+    const piece = h.compression === COMPRESSION_NONE ? body : palmdocDecompress(body, MAX_TEXT - total + 1);
     pieces.push(piece);
     total += piece.length;
     if (total > MAX_TEXT) break;

@@ -52,6 +52,33 @@ describe('MOBI failures', () => {
     expect(() => parseMobi(bytes)).toThrow(message);
   });
 
+  it.each([
+    ['a truncated AZW3', () => fixture('story.azw3').slice(0, 3000)],
+    [
+      'a record offset past the end of the file',
+      () => {
+        const b = fixture('story-old.mobi').slice();
+        b.set(be32(0x7fffffff), 78 + 8);
+        return b;
+      },
+    ],
+    [
+      'a record table pointing backwards',
+      () => {
+        const b = fixture('story-old.mobi').slice();
+        b.set(be32(4), 78 + 8);
+        return b;
+      },
+    ],
+  ])('%s ends in a parsed book or a Chinese failure', (_name, make) => {
+    try {
+      const r = parseMobi(make());
+      expect(Array.isArray(r.chapters)).toBe(true);
+    } catch (e) {
+      expect((e as Error).message).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+
   it('never raises anything but its own sentences on damaged records', () => {
     const good = storedBook(STORY);
     let seed = 7;
@@ -85,6 +112,14 @@ describe('PalmDOC decompression', () => {
   it.each(cases)('%s', (_name, input, expected) => {
     const out = palmdocDecompress(new Uint8Array(input));
     expect(String.fromCharCode(...out)).toBe(expected);
+  });
+
+  it('stops at its output limit', () => {
+    const input = [0x41];
+    for (let i = 0; i < 1000; i++) input.push(0x80, 0x0f);
+    const out = palmdocDecompress(new Uint8Array(input), 95);
+    expect(out.length).toBeGreaterThanOrEqual(95);
+    expect(out.length).toBeLessThan(110);
   });
 
   it('grows its buffer for highly compressed input', () => {
@@ -211,7 +246,7 @@ describe('MOBI text', () => {
   });
 
   it('splits a long book without headings on its own paragraphs and heading lines', () => {
-    const para = (n: number) => `<p>${`第${n}段的文字，讲述港口与灯塔的故事。`.repeat(40)}</p>`;
+    const para = (n: number) => `<p>${`第${n}段的文字，讲述港口与灯塔的故事。`.repeat(80)}</p>`;
     const body = [1, 2, 3].map((n) => `<p>第${'一二三'[n - 1]}章 雾</p>${para(n)}${para(n + 10)}`).join('');
     const r = parseMobi(storedBook(`<html><body>${body}</body></html>`));
     expect(r.mode).toBe('heading');
