@@ -6,10 +6,11 @@
 // EPUB and DOCX over LanyeZip, MOBI/AZW3, PDF over LanyePdf. A format whose reader has not been
 // loaded fails with "<格式> 解析组件未加载".
 
-import type { ImportFile, ParsedBook, ParsedChapter, ReaderArchive, ReaderResult } from '../../types';
+import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../../types';
 import { isEncoding } from '../charset';
 import { Parser } from '../parser';
 import { lookup, publish } from '../registry';
+import { LanyeZip } from '../zip';
 import { parseFb2 } from './fb2';
 import { parseHtmlFile } from './html';
 import { parseMarkdown } from './markdown';
@@ -92,10 +93,6 @@ function externalReader(format: ExternalFormat): FormatReader {
   const reader = external.get(format);
   if (!reader) throw new Error(`${LABEL[format]} 解析组件未加载`);
   return reader;
-}
-
-interface ZipLike {
-  open(bytes: Uint8Array): Promise<ReaderArchive>;
 }
 
 // ---------------------------------------------------------------- format choice
@@ -198,9 +195,7 @@ function plainTextResult(bytes: Uint8Array): ReaderResult {
 }
 
 async function readZip(bytes: Uint8Array, file: ImportFile): Promise<ReaderResult | null | undefined> {
-  const zip = lookup('LanyeZip') as Partial<ZipLike> | undefined;
-  if (!zip?.open) throw new Error('ZIP 解析组件未加载');
-  const archive = await zip.open(bytes);
+  const archive = await LanyeZip.open(bytes);
   if (archive.has('META-INF/container.xml') || archive.has('content.opf'))
     return patchEpubCover(await externalReader('epub')(bytes, file));
   if (archive.has('word/document.xml')) return externalReader('docx')(bytes, file);

@@ -8,8 +8,10 @@ import {
   registerReader,
 } from '../../../src/core/formats/index';
 import { publish, withdraw } from '../../../src/core/registry';
+import { LanyeZip, ZIP_ERRORS } from '../../../src/core/zip';
 import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../src/types';
 import { fileOf } from '../../helpers/fixture-file';
+import { makeZip } from '../../helpers/zip-writer';
 
 const body = (n: number) => '风'.repeat(n);
 
@@ -140,43 +142,46 @@ describe('the EPUB cover patch', () => {
 });
 
 describe('hand-over to the readers', () => {
-  afterEach(() => withdraw('LanyeZip'));
-
   const result: ReaderResult = { title: '书', chapters: [{ title: '一', content: body(300) }] };
+  const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
 
-  it('routes a ZIP archive by what it holds', async () => {
+  it('routes a ZIP archive under any name by what it holds', async () => {
     const seen: string[] = [];
-    registerReader('epub', () => {
+    registerReader('epub', async (bytes) => {
       seen.push('epub');
-      return { ...result, format: 'epub', coverPath: 'c.png', zip: archive(['c.png']) };
+      return { ...result, format: 'epub', coverPath: 'OEBPS/c.png', zip: await LanyeZip.open(bytes) };
     });
     registerReader('docx', () => {
       seen.push('docx');
       return { ...result, format: 'docx' };
     });
-    const PK = Uint8Array.of(0x50, 0x4b, 3, 4);
     for (const [names, want] of [
-      [['META-INF/container.xml'], 'epub'],
-      [['content.opf'], 'epub'],
+      [['META-INF/container.xml', 'OEBPS/c.png'], 'epub'],
+      [['content.opf', 'OEBPS/c.png'], 'epub'],
       [['word/document.xml'], 'docx'],
     ] as const) {
-      publish('LanyeZip', { open: async () => archive([...names]) } as never);
-      const book = await parse(fileOf('书.zip.txt', PK));
+      const zip = makeZip(names.map((name) => ({ name, data: name.endsWith('.png') ? PNG : '<x/>' })));
+      const book = await parse(fileOf('书.zip.txt', zip));
       expect(book.format).toBe(want);
-      if (want === 'epub') expect(book.coverType).toBe('image/png');
+      if (want === 'epub')
+        expect([book.coverType, [...(book.coverBytes ?? [])]]).toEqual(['image/png', [...PNG]]);
       expect(book).not.toHaveProperty('zip');
     }
     expect(seen).toEqual(['epub', 'epub', 'docx']);
-    publish('LanyeZip', { open: async () => archive(['mimetype', 'a.txt']) } as never);
-    await expect(parse(fileOf('书.txt', PK))).rejects.toThrow(
+    const other = makeZip([
+      { name: 'mimetype', data: 'application/zip' },
+      { name: 'a.txt', data: '文字' },
+    ]);
+    await expect(parse(fileOf('书.txt', other))).rejects.toThrow(
       '无法识别的 ZIP 电子书（既不是 EPUB 也不是 DOCX）',
     );
   });
 
   it('passes a reader failure through unchanged', async () => {
-    publish('LanyeZip', { open: async () => Promise.reject(new Error('不是有效的 ZIP 容器')) } as never);
-    await expect(parse(fileOf('a.txt', Uint8Array.of(0x50, 0x4b, 0, 0)))).rejects.toThrow(
-      '不是有效的 ZIP 容器',
+    await expect(parse(fileOf('a.txt', Uint8Array.of(0x50, 0x4b, 0, 0)))).rejects.toThrow(ZIP_ERRORS.notZip);
+    registerReader('docx', () => Promise.reject(new Error('DOCX 结构不完整（缺少 word/document.xml）')));
+    await expect(parse(fileOf('a.docx', '不是压缩包'))).rejects.toThrow(
+      'DOCX 结构不完整（缺少 word/document.xml）',
     );
   });
 
