@@ -74,6 +74,24 @@ export function makeBookFromChapters(
   };
 }
 
+// Listings asked for together (the home page asks for six at once) share one read of the store
+// while it is in flight. A write can only commit after that read's transaction has finished,
+// so sharing never hides a write that completed before the listing was asked for.
+let booksInFlight: Promise<BookRecord[]> | null = null;
+
+function allBooks(): Promise<BookRecord[]> {
+  if (!booksInFlight) {
+    const read = Repo.Books.all();
+    booksInFlight = read;
+    const done = () => {
+      if (booksInFlight === read) booksInFlight = null;
+    };
+    read.then(done, done);
+  }
+  // every caller gets its own list to filter and sort
+  return booksInFlight.then((books) => books.slice());
+}
+
 function readSeedVersion(): string | null {
   try {
     return globalThis.localStorage?.getItem(SEED_KEY) ?? null;
@@ -176,7 +194,7 @@ export interface ListOptions {
 }
 
 async function listBooks(opts: ListOptions = {}): Promise<BookRecord[]> {
-  let books = await Repo.Books.all();
+  let books = await allBooks();
   const { category, source, keyword } = opts;
   if (category && category !== '全部') books = books.filter((b) => b.category === category);
   if (source) books = books.filter((b) => b.source === source);
@@ -201,12 +219,12 @@ function countCategories(books: readonly BookRecord[]): Map<string, number> {
 }
 
 async function categories(): Promise<CategoryCount[]> {
-  const counts = countCategories(await Repo.Books.all());
+  const counts = countCategories(await allBooks());
   return [...counts].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count);
 }
 
 async function categoryGroups(): Promise<CategoryGroup[]> {
-  const counts = countCategories(await Repo.Books.all());
+  const counts = countCategories(await allBooks());
   const builtin = lookup('LANYE_CATEGORIES') ?? [];
   const groups: CategoryGroup[] = builtin.map((c) => ({
     name: c.name,
@@ -237,7 +255,7 @@ const RANK_KEY: Record<RankingType, (b: BookRecord) => number> = {
 async function ranking(type?: string, limit?: number): Promise<BookRecord[]> {
   const kind: RankingType = type && type in RANK_KEY ? (type as RankingType) : 'hot';
   const key = RANK_KEY[kind];
-  const ranked = (await Repo.Books.all()).filter(
+  const ranked = (await allBooks()).filter(
     (b) => (b.hot || 0) > 0 && (kind !== 'finished' || b.status !== '连载'),
   );
   ranked.sort((a, b) => key(b) - key(a) || (b.hot || 0) - (a.hot || 0));
@@ -245,7 +263,7 @@ async function ranking(type?: string, limit?: number): Promise<BookRecord[]> {
 }
 
 async function recommendDetail(limit?: number, seed?: number): Promise<RecoPlan> {
-  const [books, progresses] = await Promise.all([Repo.Books.all(), Repo.Progress.list()]);
+  const [books, progresses] = await Promise.all([allBooks(), Repo.Progress.list()]);
   const recommender = lookup('Recommender');
   if (!recommender) throw new Error('推荐引擎未加载');
   return recommender.plan(books, progresses, { limit: limit || 8, seed: seed || 0 });

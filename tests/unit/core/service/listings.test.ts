@@ -249,6 +249,25 @@ describe('filtered list', () => {
   });
 });
 
+describe('reads shared between listings', () => {
+  it('listings asked together share one read and still see every completed write', async () => {
+    await store(book('a', { hot: 1, createdAt: 5 }));
+    let lists: BookRecord[][] = [];
+    const n = await transactions(async () => {
+      lists = await Promise.all([
+        Service.listBooks(),
+        Service.ranking('hot'),
+        Service.listBooks({ category: '全部' }),
+      ]);
+    });
+    expect(n).toBe(1);
+    expect(lists[0]).not.toBe(lists[2]);
+    await Repo.Books.put(book('b', { hot: 2, createdAt: 9 }));
+    expect((await Service.ranking('hot')).map((b) => b.id)).toEqual(['b', 'a']);
+    expect((await Service.listBooks()).map((b) => b.id)).toEqual(['b', 'a']);
+  });
+});
+
 describe('categories', () => {
   it('count per category, largest first, ties in the order first met', async () => {
     await store(
