@@ -45,6 +45,19 @@ describe('HTML files', () => {
     expect([r.mode, r.chapters?.length, r.chapters?.[0].title]).toEqual(['spine', 1, '短文']);
   });
 
+  it('reads well-formed XHTML as XML, so a self-closed title keeps the body', () => {
+    const body = '<p>正文的一段话。</p>'.repeat(30);
+    const xhtml = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head><body><h2>第一章</h2>${body}</body></html>`;
+    const r = parseHtmlFile(enc(xhtml));
+    expect([r.title, r.chapters?.[0].title, r.chapters?.[0].content.length]).toEqual(['', '第一章', 268]);
+    // not well-formed: the HTML parser still reads it
+    const loose = parseHtmlFile(
+      enc(`<?xml version="1.0"?><html><body><h1>甲&nbsp;乙</h1>${body}<br></body></html>`),
+    );
+    expect(loose.chapters?.[0].title).toBe('甲 乙');
+  });
+
   it('turns hostile markup into text at most, never running it', async () => {
     globalThis.__htmlRan = false;
     const html = `<title>&lt;script&gt;alert(1)&lt;/script&gt;</title><body>
