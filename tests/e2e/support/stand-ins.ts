@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 export interface StandIns {
   /** Make the library seeding fail with this message. */
   seedError?: string;
-  /** Shelf entries the counter should report when the real count operation is missing. */
+  /** Shelf entries the library counts report (replacing the real count). */
   shelf?: number;
   /** Install a role facade with these capabilities. */
   capabilities?: string[];
@@ -21,7 +21,7 @@ export interface StandIns {
 
 function install(opts: StandIns): void {
   const w = window as unknown as Record<string, unknown> & { __calls: Record<string, number[]> };
-  w.__calls = { platformInit: [], remoteSync: [] };
+  w.__calls = { platformInit: [], remoteSync: [], routerStart: [] };
 
   // Runs `patch` on a component the moment it publishes itself.
   const onPublish = (name: string, patch: (c: Record<string, unknown>) => void) => {
@@ -44,7 +44,9 @@ function install(opts: StandIns): void {
 
   onPublish('Service', (svc) => {
     if (typeof svc.seed !== 'function') svc.seed = async () => true;
-    if (typeof svc.counts !== 'function') svc.counts = async () => ({ books: 0, shelf: opts.shelf ?? 0 });
+    if (typeof svc.counts !== 'function' || opts.shelf !== undefined) {
+      svc.counts = async () => ({ books: 0, shelf: opts.shelf ?? 0 });
+    }
     if (opts.seedError) {
       const message = opts.seedError;
       svc.seed = async () => {
@@ -63,6 +65,7 @@ function install(opts: StandIns): void {
       return add(pattern, handler);
     };
     router.start = (root: unknown) => {
+      w.__calls.routerStart.push(Date.now());
       for (const pattern of ['/book/:id', '/read/:id/:chapter', '/shelf', '/search', '/import', '/mine']) {
         if (own.has(pattern)) continue;
         add(
