@@ -116,6 +116,12 @@ export class Reader {
   listeners: Listener[] = [];
   parts!: ReaderParts;
 
+  /**
+   * Distance from one page to the next as laid out: pageW + gapPx, except under zoom, where
+   * the platform rounds column gaps to its layout unit and the columns drift from the nominal
+   * stride by a fraction of a pixel per page; the strip then moves by the measured stride.
+   */
+  stride = 0;
   /** The chapter whose text is on screen (-1 before the first one); saves record this one. */
   shownIndex = -1;
   /** Numbers the chapter loads; only the newest one may render. */
@@ -271,15 +277,27 @@ export class Reader {
     flow.style.setProperty('--page-w', w + 'px');
     flow.style.setProperty('--page-gap', gap + 'px');
     this.pageCount = pageCountOf(flow.scrollWidth, w, gap);
+    this.stride = this.measuredStride(w, gap);
     if (keepRatio && old > 0) this.page = Math.round(old * (this.pageCount - 1));
     this.page = clamp(this.page, 0, this.pageCount - 1);
     this.paint();
   }
 
+  /** Where the last column really starts, over the number of pages before it. */
+  private measuredStride(w: number, gap: number): number {
+    const nominal = w + gap;
+    if (this.pageCount < 2) return nominal;
+    const flowBox = this.parts.flow.getBoundingClientRect();
+    const scale = flowBox.width / w;
+    const last = (this.parts.end.getBoundingClientRect().left - flowBox.left) / (scale || 1);
+    const real = last / (this.pageCount - 1);
+    return Number.isFinite(real) && Math.abs(real - nominal) < 1 ? real : nominal;
+  }
+
   paint(): void {
     const flow = this.parts.flow;
     if (!this.paged) flow.style.transform = '';
-    else flow.style.transform = 'translateX(' + -(this.page * (this.pageW + this.gapPx)) + 'px)';
+    else flow.style.transform = 'translateX(' + -(this.page * this.stride) + 'px)';
   }
 
   applyTarget(): void {
@@ -374,7 +392,7 @@ export class Reader {
     const ticket = ++this.loadSeq;
     const live = () => seq === this.flipSeq && !this.destroyed;
     this.flipping = true;
-    const s = this.pageW + this.gapPx;
+    const s = this.stride;
     this.flipTransition = flow.style.transition;
     flow.style.transition = 'none';
     const start = renderedShiftX(flow) ?? -(this.page * s);
@@ -408,7 +426,7 @@ export class Reader {
       void load.then(() => {
         if (seq !== this.flipSeq) return;
         if (!live()) return finish(false);
-        const s2 = this.pageW + this.gapPx;
+        const s2 = this.stride;
         dest = -(this.page * s2);
         const anim = this.animate(flow, dest + direction * s2, dest, 0, 1, FLIP_IN);
         if (!anim) return finish(true);

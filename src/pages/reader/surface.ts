@@ -24,6 +24,8 @@ export interface ReaderParts {
   flow: HTMLElement;
   chTitle: HTMLElement;
   body: HTMLElement;
+  /** An empty block after the text: its column shows where the last page really starts. */
+  end: HTMLElement;
   val: HTMLElement;
   badge: HTMLElement;
   jump: HTMLElement;
@@ -43,6 +45,7 @@ const PART_IDS: Record<keyof ReaderParts, string> = {
   flow: 'rFlow',
   chTitle: 'rChTitle',
   body: 'rBody',
+  end: 'rEnd',
   val: 'rVal',
   badge: 'rBadge',
   jump: 'rJump',
@@ -74,7 +77,7 @@ function shellHtml(): string {
     '<div class="reader-stage" id="rStage">' +
     '<div class="reader-vp" id="rVp">' +
     '<div class="reader-flow" id="rFlow"><h1 class="reader-ch-title" id="rChTitle"></h1>' +
-    '<div class="reader-body" id="rBody"></div></div>' +
+    '<div class="reader-body" id="rBody"></div><div class="reader-end" id="rEnd"></div></div>' +
     '</div>' +
     '<button type="button" class="reader-corner reader-val" id="rVal" title="点击跳转进度">0%</button>' +
     '<button type="button" class="reader-corner reader-badge" id="rBadge"></button>' +
@@ -102,7 +105,7 @@ export function buildShell(r: Reader): void {
   const root = U.el('div', { class: 'reader', 'data-theme': themeOf(r.prefs.theme), html: shellHtml() });
   document.body.appendChild(root);
   document.body.style.overflow = 'hidden';
-  const parts = { root } as ReaderParts;
+  const parts = { root } as unknown as ReaderParts;
   for (const key of Object.keys(PART_IDS) as (keyof ReaderParts)[]) {
     if (key !== 'root') parts[key] = root.querySelector('#' + PART_IDS[key]) as HTMLElement;
   }
