@@ -60,7 +60,12 @@ test('reader: chapter open and page turn', async () => {
       };
       const win = window as unknown as { Repo: Store; __benchText: string };
       win.__benchText = content;
-      await win.Repo.Books.put({ id: 'bench', title: '基准', chapterCount: 1, palette: ['#2b2f3a', '#5b6579'] });
+      await win.Repo.Books.put({
+        id: 'bench',
+        title: '基准',
+        chapterCount: 1,
+        palette: ['#2b2f3a', '#5b6579'],
+      });
       await win.Repo.Chapters.putMany('bench', [{ title: '第一章', content }]);
     }, text);
 
@@ -136,7 +141,8 @@ test('reader: chapter open and page turn', async () => {
           if (i === rounds - 1)
             for (let k = 0; k < turns; k++) {
               const t1 = performance.now();
-              for (let j = 0; j < 20; j++) box.style.transform = `translateX(${-(j < 10 ? j : 20 - j) * (w + 56)}px)`;
+              for (let j = 0; j < 20; j++)
+                box.style.transform = `translateX(${-(j < 10 ? j : 20 - j) * (w + 56)}px)`;
               bareTurn.push((performance.now() - t1) / 20);
               await frame();
             }

@@ -24,7 +24,12 @@ export interface TestRepo {
   Shelf: { has(id: string): Promise<boolean> };
 }
 
-export async function seedBook(page: Page, id: string, chapters: TestChapter[], title = '潮声'): Promise<void> {
+export async function seedBook(
+  page: Page,
+  id: string,
+  chapters: TestChapter[],
+  title = '潮声',
+): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => !!(window as unknown as { Repo?: unknown }).Repo);
   await page.evaluate(
@@ -59,9 +64,12 @@ export async function seedBook(page: Page, id: string, chapters: TestChapter[], 
 
 /** Opens the reader by address and waits until the chapter's text is on screen. */
 export async function openAt(page: Page, id: string, chapter: number | string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash;
-  }, '#/read/' + id + '/' + chapter);
+  await page.evaluate(
+    (hash) => {
+      location.hash = hash;
+    },
+    '#/read/' + id + '/' + chapter,
+  );
   await expect(page.locator('#rBody p').first()).toBeVisible();
   await expect(page.locator('#rVal')).not.toHaveText('');
 }

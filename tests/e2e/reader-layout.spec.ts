@@ -17,7 +17,11 @@ interface Zoom {
   /** Browser zoom: the page is laid out in a window 1.1 times smaller at 1.1 device pixels. */
   browser?: number;
 }
-const ZOOMS: Zoom[] = [{ name: '100 %' }, { name: '110 % CSS zoom', css: 1.1 }, { name: '110 % browser zoom', browser: 1.1 }];
+const ZOOMS: Zoom[] = [
+  { name: '100 %' },
+  { name: '110 % CSS zoom', css: 1.1 },
+  { name: '110 % browser zoom', browser: 1.1 },
+];
 
 /** What the viewport must be for a window of width w (layout px) with media queries seeing mw. */
 function expected(w: number, mw: number, h: number) {
@@ -65,7 +69,9 @@ function measure(page: Page, zoom: number): Promise<Measure> {
         columns.add(col);
         // where each column starts is checked page by page on screen (pagesOnScreen)
         if (right - left > pageW + 0.5 || top < -0.5 || bottom > height + 0.5)
-          bad.push(`col ${col}: ${left.toFixed(1)}–${right.toFixed(1)} × ${top.toFixed(1)}–${bottom.toFixed(1)}`);
+          bad.push(
+            `col ${col}: ${left.toFixed(1)}–${right.toFixed(1)} × ${top.toFixed(1)}–${bottom.toFixed(1)}`,
+          );
       }
     }
     return {
@@ -135,7 +141,8 @@ for (const zoom of ZOOMS) {
         { title: '第一章 潮声', content: longChapter(20000) },
         { title: '第二章 灯影', content: longChapter(3000) },
       ]);
-      if (zoom.css) await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), Z);
+      if (zoom.css)
+        await page.evaluate((z) => document.documentElement.style.setProperty('zoom', String(z)), Z);
       await openAt(page, 'layout-book', 0);
 
       const want = expected(width / Z, width, height / Z);
@@ -155,7 +162,9 @@ for (const zoom of ZOOMS) {
 
       // turning moves the strip by one stride per page, the Part's pageW + gap unzoomed
       const shift = () =>
-        page.evaluate(() => new DOMMatrixReadOnly(getComputedStyle(document.getElementById('rFlow')!).transform).m41);
+        page.evaluate(
+          () => new DOMMatrixReadOnly(getComputedStyle(document.getElementById('rFlow')!).transform).m41,
+        );
       await press(page, 'rNext', 3);
       await expect.poll(() => badge(page)).toEqual([4, count]);
       if (Z === 1) await expect.poll(shift).toBe(-3 * (m.pageW + m.gap));

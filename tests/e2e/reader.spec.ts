@@ -1,6 +1,15 @@
 // The reader as a user meets it: opening, turning, saving, restoring, flipping between chapters.
 import { expect, type Page, test } from '@playwright/test';
-import { badge, longChapter, openAt, press, prose, seedBook, storedProgress, type TestRepo } from './reader-book';
+import {
+  badge,
+  longChapter,
+  openAt,
+  press,
+  prose,
+  seedBook,
+  storedProgress,
+  type TestRepo,
+} from './reader-book';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
@@ -27,7 +36,9 @@ function errorsOf(page: Page): string[] {
 }
 
 test.describe('paged reading', () => {
-  test('opens on the shelf, saves three turns after 500 ms and reopens on the same page', async ({ page }) => {
+  test('opens on the shelf, saves three turns after 500 ms and reopens on the same page', async ({
+    page,
+  }) => {
     const errors = errorsOf(page);
     await seedBook(page, ID, BOOK);
     await openAt(page, ID, 1);
@@ -35,10 +46,14 @@ test.describe('paged reading', () => {
     await expect(page.locator('#rTitle')).toHaveText('潮声\u3000第二章 渡口');
     await expect(page.locator('#rTitle b')).toHaveText('潮声');
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
-    expect(await page.evaluate((id) => (window as unknown as { Repo: TestRepo }).Repo.Shelf.has(id), ID)).toBe(true);
+    expect(
+      await page.evaluate((id) => (window as unknown as { Repo: TestRepo }).Repo.Shelf.has(id), ID),
+    ).toBe(true);
     const [, count] = await badge(page);
     // shown at once: the chapter's first page
-    await expect.poll(() => storedProgress(page, ID)).toMatchObject({ chapterIndex: 1, page: 0, pageCount: count });
+    await expect
+      .poll(() => storedProgress(page, ID))
+      .toMatchObject({ chapterIndex: 1, page: 0, pageCount: count });
 
     await press(page, 'rNext', 3);
     await expect(page.locator('#rBadge')).toHaveText(`4 / ${count}`);
@@ -60,7 +75,9 @@ test.describe('paged reading', () => {
     await seedBook(page, ID, BOOK);
     await page.evaluate(
       (id) =>
-        (window as unknown as { Repo: { Progress: { save(r: object): Promise<unknown> } } }).Repo.Progress.save({
+        (
+          window as unknown as { Repo: { Progress: { save(r: object): Promise<unknown> } } }
+        ).Repo.Progress.save({
           bookId: id,
           chapterIndex: 0,
           page: 999,
@@ -77,7 +94,9 @@ test.describe('paged reading', () => {
     expect((await badge(page))[0]).toBe(1);
   });
 
-  test('a chapter past the end opens the first one, and the address follows the chapter shown', async ({ page }) => {
+  test('a chapter past the end opens the first one, and the address follows the chapter shown', async ({
+    page,
+  }) => {
     await seedBook(page, ID, BOOK);
     await openAt(page, ID, 99);
     await expect(page.locator('#rChTitle')).toHaveText('第一章 雨夜');
@@ -97,12 +116,16 @@ test.describe('paged reading', () => {
 
     await press(page, 'rNext');
     // the old page leaves under an animation, then the next chapter comes in on its first page
-    expect(await page.evaluate(() => document.getElementById('rFlow')!.getAnimations().length)).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(() => document.getElementById('rFlow')!.getAnimations().length),
+    ).toBeGreaterThan(0);
     await expect(page.locator('#rChTitle')).toHaveText('第二章 渡口');
     await expect(page.locator('#rBadge')).toHaveText(/^1 \/ \d+$/);
     expect(new URL(page.url()).hash).toBe('#/read/reader-book/1');
     await expect.poll(() => storedProgress(page, ID)).toMatchObject({ chapterIndex: 1, page: 0 });
-    await expect.poll(() => page.evaluate(() => document.getElementById('rFlow')!.getAnimations().length)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('rFlow')!.getAnimations().length))
+      .toBe(0);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('rFlow')!).opacity)).toBe('1');
 
     await press(page, 'rPrev');
@@ -287,9 +310,25 @@ test.describe('scroll mode', () => {
 
 test.describe('themes and preferences', () => {
   const CASES = [
-    { prefs: { theme: 'night' }, bg: 'rgb(23, 23, 27)', fg: 'rgb(198, 192, 178)', size: '19px', font: /Serif|serif/ },
-    { prefs: { theme: 'sepia', fontSize: 22 }, bg: 'rgb(241, 228, 201)', fg: 'rgb(58, 46, 28)', size: '22px' },
-    { prefs: { theme: 'green', fontFamily: 'sans' }, bg: 'rgb(223, 234, 222)', fg: 'rgb(36, 48, 31)', font: /Sans|sans/ },
+    {
+      prefs: { theme: 'night' },
+      bg: 'rgb(23, 23, 27)',
+      fg: 'rgb(198, 192, 178)',
+      size: '19px',
+      font: /Serif|serif/,
+    },
+    {
+      prefs: { theme: 'sepia', fontSize: 22 },
+      bg: 'rgb(241, 228, 201)',
+      fg: 'rgb(58, 46, 28)',
+      size: '22px',
+    },
+    {
+      prefs: { theme: 'green', fontFamily: 'sans' },
+      bg: 'rgb(223, 234, 222)',
+      fg: 'rgb(36, 48, 31)',
+      font: /Sans|sans/,
+    },
     { prefs: { theme: 'day', lineHeight: 2.2 }, bg: 'rgb(247, 244, 238)', fg: 'rgb(38, 35, 29)', lh: 2.2 },
   ];
   for (const c of CASES) {

@@ -85,13 +85,33 @@ function renderedShiftX(el: HTMLElement): number | null {
   }
 }
 
-export function paragraphsHtml(content: string | undefined | null): string {
+/**
+ * The chapter's text as paragraphs: split at line breaks, trimmed, empty lines dropped,
+ * escaped. A paragraph longer than `pageChars` cannot fit on one page anyway and is marked,
+ * so it may start on the page where the text before it ends instead of leaving that page
+ * mostly blank.
+ */
+export function paragraphsHtml(content: string | undefined | null, pageChars = Infinity): string {
   let html = '';
   for (const raw of String(content ?? '').split(/\r\n|\r|\n/)) {
     const line = raw.trim();
-    if (line) html += '<p>' + U.esc(line) + '</p>';
+    if (line) html += (line.length > pageChars ? '<p class="is-long">' : '<p>') + U.esc(line) + '</p>';
   }
   return html;
+}
+
+/** Roughly how many characters of text one page holds (ideographs are one em wide). */
+function pageChars(w: number, h: number, prefs: ReadingPrefs): number {
+  const size = Number(prefs.fontSize) || 19;
+  const lh = Number(prefs.lineHeight) || 1.95;
+  const perLine = Math.floor(w / (size * 1.015));
+  const lines = Math.floor(h / (size * lh));
+  return Math.max(1, perLine * lines - 2);
+}
+
+interface Box {
+  w: number;
+  h: number;
 }
 
 export class Reader {
@@ -124,6 +144,8 @@ export class Reader {
   stride = 0;
   /** The chapter whose text is on screen (-1 before the first one); saves record this one. */
   shownIndex = -1;
+  /** Characters above which a paragraph is marked as longer than a page. */
+  private longMark = Infinity;
   /** Numbers the chapter loads; only the newest one may render. */
   private loadSeq = 0;
   /** Numbers flips; a cancelled flip's late callbacks find a newer number and stop. */
@@ -151,7 +173,12 @@ export class Reader {
     applyPrefs(this);
   }
 
-  on(target: EventTarget, event: string, handler: EventListener, options?: AddEventListenerOptions | boolean): void {
+  on(
+    target: EventTarget,
+    event: string,
+    handler: EventListener,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
     target.addEventListener(event, handler, options);
     this.listeners.push([target, event, handler, options]);
   }
@@ -162,11 +189,17 @@ export class Reader {
   open(): void {
     this.buildShell();
     const id = this.bookId;
-    Promise.all([Service.getBook(id), Service.getToc(id), Repo.Bookmarks.byBook(id)])
-      .then(([detail, toc, bookmarks]) => {
+    // The address's chapter is read alongside, so that opening waits for the store once.
+    const first = this.chIndex;
+    const early = Promise.resolve()
+      .then(() => Service.getChapter(id, first))
+      .catch(() => null);
+    Promise.all([Service.getBook(id), Service.getToc(id), Repo.Bookmarks.byBook(id), early])
+      .then(([detail, toc, bookmarks, chapter]) => {
         if (this.destroyed) return;
         if (!toc || toc.length === 0) throw new Error('这本书还没有章节');
         if (this.chIndex >= toc.length) this.chIndex = 0;
+        else if (chapter) this.cache.set(first, chapter);
         const target = restoreTarget(
           detail.progress as ProgressRecord | null,
           this.chIndex,
@@ -219,14 +252,15 @@ export class Reader {
     const p = this.parts;
     const title = chapter.title ?? '';
     // Measure the window before the new text goes in, so the layout below costs one pass.
-    const width = this.paged ? this.viewportWidth() : undefined;
+    const box = this.paged ? this.viewportBox() : undefined;
     p.vp.scrollTop = 0;
     p.vp.scrollLeft = 0;
     p.chTitle.textContent = title;
-    p.body.innerHTML = paragraphsHtml(chapter.content);
+    this.longMark = box ? pageChars(box.w, box.h, this.prefs) : Infinity;
+    p.body.innerHTML = paragraphsHtml(chapter.content, this.longMark);
     p.title.innerHTML = '<b>' + U.esc(this.book?.title ?? '') + '</b>\u3000' + U.esc(title);
     this.shownIndex = index;
-    this.layout(false, width);
+    this.layout(false, box);
     this.replaceAddress();
     this.applyTarget();
     this.updateIndicators();
@@ -246,7 +280,11 @@ export class Reader {
 
   private replaceAddress(): void {
     try {
-      history.replaceState(history.state, '', '#/read/' + encodeURIComponent(this.bookId) + '/' + this.chIndex);
+      history.replaceState(
+        history.state,
+        '',
+        '#/read/' + encodeURIComponent(this.bookId) + '/' + this.chIndex,
+      );
     } catch {
       // the reader goes on without it
     }
@@ -254,13 +292,31 @@ export class Reader {
 
   // ------------------------------------------------------------------ layout
 
-  /** The viewport's inner width in whole pixels of its own coordinates (fractional under zoom). */
-  private viewportWidth(): number {
-    const w = Number.parseFloat(getComputedStyle(this.parts.vp).width);
-    return Number.isFinite(w) ? Math.floor(w + 0.001) : this.parts.vp.clientWidth;
+  /**
+   * The viewport's inner width in whole pixels of its own coordinates (fractional under
+   * zoom, so the columns never come out wider than the window), and its text height.
+   */
+  private viewportBox(): Box {
+    const vp = this.parts.vp;
+    const cs = getComputedStyle(vp);
+    const w = Number.parseFloat(cs.width);
+    const pad = (Number.parseFloat(cs.paddingTop) || 0) + (Number.parseFloat(cs.paddingBottom) || 0);
+    return {
+      w: Number.isFinite(w) ? Math.floor(w + 0.001) : vp.clientWidth,
+      h: vp.clientHeight - pad,
+    };
   }
 
-  layout(keepRatio: boolean, measuredWidth?: number): void {
+  /** Marks again, after a change of page size or type, the paragraphs longer than a page. */
+  private remarkLong(box: Box): void {
+    const mark = pageChars(box.w, box.h, this.prefs);
+    if (mark === this.longMark) return;
+    this.longMark = mark;
+    for (const p of Array.from(this.parts.body.children))
+      p.classList.toggle('is-long', (p.textContent ?? '').length > mark);
+  }
+
+  layout(keepRatio: boolean, measured?: Box): void {
     const flow = this.parts.flow;
     if (!this.paged) {
       this.pageCount = 1;
@@ -270,7 +326,9 @@ export class Reader {
       return;
     }
     const old = keepRatio ? ratioOf(this.page, this.pageCount) : 0;
-    const w = Math.max(200, measuredWidth ?? this.viewportWidth());
+    const box = measured ?? this.viewportBox();
+    this.remarkLong(box);
+    const w = Math.max(200, box.w);
     const gap = window.innerWidth < 700 ? 32 : 56;
     this.pageW = w;
     this.gapPx = gap;
@@ -536,7 +594,8 @@ export class Reader {
     this.saveProgress();
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    for (const [target, event, handler, options] of this.listeners) target.removeEventListener(event, handler, options);
+    for (const [target, event, handler, options] of this.listeners)
+      target.removeEventListener(event, handler, options);
     this.listeners = [];
     this.closeOverlay();
     Panels.closeJump(this);

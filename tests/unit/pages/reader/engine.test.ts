@@ -9,7 +9,11 @@ import type { BookDetail, ChapterRecord, TocEntry } from '../../../../src/types'
 import { UI } from '../../../../src/ui/widgets';
 
 const BOOK_ID = 'b1';
-const TOC: TocEntry[] = [0, 1, 2, 3].map((index) => ({ index, title: '第' + (index + 1) + '章', length: 10 }));
+const TOC: TocEntry[] = [0, 1, 2, 3].map((index) => ({
+  index,
+  title: '第' + (index + 1) + '章',
+  length: 10,
+}));
 const chapter = (index: number): ChapterRecord => ({
   id: BOOK_ID + '::' + index,
   bookId: BOOK_ID,
@@ -60,7 +64,8 @@ let animSignals: boolean;
 
 function stubAnimate(signals: boolean) {
   animSignals = signals;
-  (HTMLElement.prototype as unknown as { animate: () => FakeAnimation }).animate = () => new FakeAnimation(animSignals);
+  (HTMLElement.prototype as unknown as { animate: () => FakeAnimation }).animate = () =>
+    new FakeAnimation(animSignals);
 }
 
 beforeEach(() => {

@@ -89,7 +89,9 @@ describe('restoring the saved place', () => {
   it('restores a paged save by its page, only in the chapter it names', () => {
     expect(restoreTarget(saved({ page: 5, pageCount: 8 }), 3, 10, 'paged')).toEqual({ page: 5 });
     expect(restoreTarget(saved({ page: 5, pageCount: 8 }), 2, 10, 'paged')).toEqual({ page: 0 });
-    expect(restoreTarget(saved({ page: 0, pageCount: 8, percent: 0.32 }), 3, 10, 'paged')).toEqual({ page: 0 });
+    expect(restoreTarget(saved({ page: 0, pageCount: 8, percent: 0.32 }), 3, 10, 'paged')).toEqual({
+      page: 0,
+    });
     expect(restoreTarget(null, 3, 10, 'paged')).toEqual({ page: 0 });
   });
 
