@@ -188,7 +188,12 @@ test.describe('paged reading', () => {
     await expect(page.locator('#rChTitle')).toHaveText('第四章 尾声');
     await press(page, 'rPrev');
     await expect(page.locator('#rChTitle')).toHaveText('第三章 来信');
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('rFlow')!).opacity)).toBe('1');
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.getElementById('rFlow')!).opacity))
+      .toBe('1');
+    // and turns are not locked: the next one flips again
+    await press(page, 'rNext');
+    await expect(page.locator('#rChTitle')).toHaveText('第四章 尾声');
   });
 
   test('leaving during a flip ends cleanly: no turn after it, the page given back', async ({ page }) => {

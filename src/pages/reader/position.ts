@@ -22,7 +22,7 @@ export function parseChapter(raw: string | undefined): number {
 }
 
 export function clamp(n: number, lo: number, hi: number): number {
-  return n < lo ? lo : n > hi ? hi : n;
+  return Math.min(Math.max(n, lo), hi);
 }
 
 /** Pages of a column strip sw wide, with columns w wide and gap apart. */
