@@ -11,6 +11,8 @@ import './core/charset';
 import './core/parser';
 import './core/zip';
 import './core/formats/index';
+import './core/formats/epub';
+import './core/formats/docx';
 import './core/formats/mobi';
 import './core/pdf';
 import './core/formats/pdf';

@@ -46,6 +46,11 @@ export const ZIP_ERRORS = {
   noMemory: (name: string) => `ZIP 条目过大，内存不足以解压：${name}`,
 } as const;
 
+/** A decompression ceiling was reached: readers pass it on instead of skipping the entry. */
+export class ZipLimitError extends Error {
+  override name = 'ZipLimitError';
+}
+
 const SIG_EOCD = 0x06054b50;
 const SIG_LOC64 = 0x07064b50;
 const SIG_CEN = 0x02014b50;
@@ -217,16 +222,16 @@ function openArchive(b: Uint8Array): ZipArchive {
   };
 
   const inflate = async (entry: ZipEntry, data: Uint8Array): Promise<Uint8Array> => {
-    if (entry.size > ZIP_LIMITS.entry) throw new Error(ZIP_ERRORS.entryTooLarge(entry.name));
+    if (entry.size > ZIP_LIMITS.entry) throw new ZipLimitError(ZIP_ERRORS.entryTooLarge(entry.name));
     const ds = nativeStream();
     if (ds) {
       let mine = 0;
-      let capped: Error | null = null;
+      let capped: ZipLimitError | null = null;
       const take = (n: number): void => {
         mine += n;
         inflated += n;
-        if (mine > ZIP_LIMITS.entry) capped = new Error(ZIP_ERRORS.entryTooLarge(entry.name));
-        else if (inflated > ZIP_LIMITS.archive) capped = new Error(ZIP_ERRORS.archiveTooLarge);
+        if (mine > ZIP_LIMITS.entry) capped = new ZipLimitError(ZIP_ERRORS.entryTooLarge(entry.name));
+        else if (inflated > ZIP_LIMITS.archive) capped = new ZipLimitError(ZIP_ERRORS.archiveTooLarge);
         if (capped) throw capped;
       };
       try {
@@ -244,10 +249,10 @@ function openArchive(b: Uint8Array): ZipArchive {
       return out;
     } catch (err) {
       if (err instanceof InflateLimitError)
-        throw new Error(
+        throw new ZipLimitError(
           room === ZIP_LIMITS.entry ? ZIP_ERRORS.entryTooLarge(entry.name) : ZIP_ERRORS.archiveTooLarge,
         );
-      if (err instanceof RangeError) throw new Error(ZIP_ERRORS.noMemory(entry.name));
+      if (err instanceof RangeError) throw new ZipLimitError(ZIP_ERRORS.noMemory(entry.name));
       throw err;
     }
   };

@@ -245,7 +245,8 @@ export async function parse(file: ImportFile | null | undefined): Promise<Parsed
   return finalize(result, file);
 }
 
-function cutTitle(title: string): string {
+/** A title cut to 60 UTF-16 units, never ending in half a surrogate pair. */
+export function cutTitle(title: string): string {
   if (title.length <= MAX_TITLE) return title;
   let cut = title.slice(0, MAX_TITLE);
   // Never leave half of a surrogate pair at the end.

@@ -1,0 +1,292 @@
+// EPUB 2 and 3: container → package document → metadata, manifest, spine and table of contents;
+// every reading-order document becomes chapters through the shared markup walk. Documents are
+// parsed into inert trees (nothing in them runs or loads) and only their text is kept.
+import type { ParsedChapter, ReaderResult } from '../../types';
+import { LanyeZip, type ZipArchive, ZipLimitError } from '../zip';
+import { cutTitle, registerReader } from './index';
+import {
+  attrOf,
+  byLocal,
+  cleanLine,
+  cleanupText,
+  decodeBytes,
+  decodeEntities,
+  dirOf,
+  docTitle,
+  escapeStrayAmpersands,
+  htmlToChapters,
+  maybeResplit,
+  parseHtmlDom,
+  parseXml,
+  plainLen,
+  tokensFrom,
+  tokensToChapters,
+} from './markup';
+
+export const EPUB_ERRORS = {
+  noContainer: 'EPUB 结构不完整（缺少 META-INF/container.xml）',
+  noPackage: 'EPUB 中找不到 OPF 清单（content.opf）',
+  missingPackage: 'EPUB 中缺少 ',
+  badPackage: 'EPUB 的 OPF 清单解析失败',
+} as const;
+
+/** Near-empty pages (cover, rights notice, contents) hold less than this. */
+const MIN_PAGE_CHARS = 60;
+const MAX_DOC_TITLE = 42;
+
+interface ManifestItem {
+  id: string;
+  href: string;
+  type: string;
+  props: string;
+}
+
+type TocMap = Map<string, string>;
+
+function percentDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    // A stray "%" that starts no escape: the reference is taken as written.
+    return s;
+  }
+}
+
+/** A reference inside the archive resolved against a directory, never climbing above the root. */
+export function resolvePath(base: string, ref: string): string {
+  const r = String(ref ?? '');
+  if (!r) return '';
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(r)) return r;
+  if (r.startsWith('/')) return r.slice(1);
+  const parts = String(base ?? '')
+    .split('/')
+    .filter((p) => p && p !== '.');
+  const cut = r.search(/[?#]/);
+  for (const seg of percentDecode(cut < 0 ? r : r.slice(0, cut)).split('/')) {
+    if (seg === '..') parts.pop();
+    else if (seg && seg !== '.') parts.push(seg);
+  }
+  return parts.join('/');
+}
+
+function withoutFragment(path: string): string {
+  const i = path.indexOf('#');
+  return i < 0 ? path : path.slice(0, i);
+}
+
+function addLabel(map: TocMap, path: string, label: string): void {
+  if (!path || !label) return;
+  if (!map.has(path)) map.set(path, label);
+  const bare = withoutFragment(path);
+  if (bare && !map.has(bare)) map.set(bare, label);
+}
+
+/** Labels of the EPUB 3 navigation document: every link, in document order. */
+export function buildTocFromNav(text: string, dir: string): TocMap {
+  const map: TocMap = new Map();
+  const doc = parseHtmlDom(text);
+  if (!doc) return map;
+  for (const a of Array.from(doc.getElementsByTagName('a'))) {
+    const href = a.getAttribute('href');
+    if (href == null) continue;
+    const label = cleanLine(a.textContent);
+    if (!href || !label) continue;
+    addLabel(map, resolvePath(dir, href), label);
+  }
+  return map;
+}
+
+/** Labels of the EPUB 2 NCX; a file that is not XML is searched as raw text. */
+export function buildTocFromNcx(text: string, dir: string): TocMap {
+  const map: TocMap = new Map();
+  const doc = parseXml(text);
+  if (doc) {
+    for (const point of byLocal(doc, 'navPoint')) {
+      const label = byLocal(point, 'text')[0];
+      const content = byLocal(point, 'content')[0];
+      if (!label || !content) continue;
+      addLabel(map, resolvePath(dir, content.getAttribute('src') ?? ''), cleanLine(label.textContent));
+    }
+    return map;
+  }
+  const re =
+    /<(?:[\w.-]+:)?navLabel\b[^>]*>\s*<(?:[\w.-]+:)?text\b[^>]*>([^<]*)<\/(?:[\w.-]+:)?text>\s*<\/(?:[\w.-]+:)?navLabel>\s*<(?:[\w.-]+:)?content\b[^>]*?\bsrc="([^"]*)"/gi;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const src = decodeEntities(m[2]);
+    const label = cleanupText(decodeEntities(m[1]));
+    if (!src || !label) continue;
+    const path = resolvePath(dir, src);
+    if (!map.has(path)) map.set(path, label);
+  }
+  return map;
+}
+
+/** An entry's text, decoded by the shared detector. */
+async function entryText(zip: ZipArchive, path: string): Promise<string> {
+  return decodeBytes(await zip.bytes(path)).text;
+}
+
+function lower(v: string | null): string {
+  return (v ?? '').toLowerCase();
+}
+
+function readManifest(
+  pkg: Document,
+  base: string,
+): { order: ManifestItem[]; byId: Map<string, ManifestItem> } {
+  const order: ManifestItem[] = [];
+  const byId = new Map<string, ManifestItem>();
+  for (const el of byLocal(pkg, 'item')) {
+    const id = el.getAttribute('id');
+    const href = el.getAttribute('href');
+    if (!id || !href) continue;
+    const item = {
+      id,
+      href: resolvePath(base, href),
+      type: lower(el.getAttribute('media-type')),
+      props: lower(el.getAttribute('properties')),
+    };
+    order.push(item);
+    byId.set(id, item);
+  }
+  return { order, byId };
+}
+
+const isImage = (item: ManifestItem | undefined): item is ManifestItem => !!item?.type.startsWith('image');
+
+function chooseCover(pkg: Document, order: ManifestItem[], byId: Map<string, ManifestItem>): string {
+  const marked = order.filter((i) => i.props.includes('cover-image') && isImage(i));
+  if (marked.length) return marked[marked.length - 1].href;
+  let fromMeta = '';
+  for (const meta of byLocal(pkg, 'meta')) {
+    if (lower(meta.getAttribute('name')) !== 'cover') continue;
+    const item = byId.get(meta.getAttribute('content') ?? '');
+    if (isImage(item)) fromMeta = item.href;
+  }
+  if (fromMeta) return fromMeta;
+  const named = order.find(
+    (i) =>
+      isImage(i) &&
+      /^(?:cover|封面)[^/]*\.(?:jpe?g|png|webp|gif)$/i.test(i.href.slice(i.href.lastIndexOf('/') + 1)),
+  );
+  return named?.href ?? '';
+}
+
+async function readToc(zip: ZipArchive, order: ManifestItem[], base: string): Promise<TocMap> {
+  const nav = order.find((i) => i.props.includes('nav'));
+  const ncx = order.find((i) => i.type.includes('ncx') || /\.ncx$/i.test(i.href));
+  try {
+    if (nav) return buildTocFromNav(await entryText(zip, nav.href), dirOf(nav.href));
+    if (ncx) return buildTocFromNcx(await entryText(zip, ncx.href), base);
+  } catch (err) {
+    if (err instanceof ZipLimitError) throw err;
+  }
+  return new Map();
+}
+
+interface DocResult {
+  chapters: ParsedChapter[];
+  title: string;
+}
+
+/**
+ * One content document to chapters. Well-formed XHTML is read as XML first: the HTML parser
+ * mangles XML-only forms such as a self-closed <title/>, which would swallow the whole body.
+ */
+export function contentToChapters(text: string, fallbackTitle: string): DocResult {
+  const xml = parseXml(text);
+  const body = xml ? byLocal(xml, 'body')[0] : undefined;
+  if (xml && body) {
+    const chapters = tokensToChapters(tokensFrom(body));
+    for (const c of chapters) if (!c.title) c.title = fallbackTitle;
+    return { chapters, title: cleanLine(byLocal(xml, 'title')[0]?.textContent) };
+  }
+  return { chapters: htmlToChapters(text, fallbackTitle), title: docTitle(parseHtmlDom(text)) };
+}
+
+const HTML_PATH = /\.(?:html?|xhtml?)$/i;
+
+async function readDocument(zip: ZipArchive, item: ManifestItem, nav: ManifestItem | undefined, toc: TocMap) {
+  if (item === nav) return null;
+  if (!item.type.includes('html') && !item.type.includes('xml') && !HTML_PATH.test(item.href)) return null;
+  try {
+    const label = toc.get(item.href) ?? toc.get(item.href.toLowerCase()) ?? '';
+    return contentToChapters(await entryText(zip, item.href), label);
+  } catch (err) {
+    // A missing or broken page only loses its own chapters; a hostile one stops the book.
+    if (err instanceof ZipLimitError) throw err;
+    return null;
+  }
+}
+
+function assemble(docs: (DocResult | null)[]): ParsedChapter[] {
+  const out: ParsedChapter[] = [];
+  docs.forEach((doc, i) => {
+    const n = i + 1;
+    if (!doc) return;
+    const kept = doc.chapters.filter((c) => {
+      const len = plainLen(c.content);
+      return len >= 2 && !(len < MIN_PAGE_CHARS && doc.chapters.length === 1);
+    });
+    kept.forEach((c, k) => {
+      let title = c.title;
+      if (!title)
+        title = k === 0 && doc.title && doc.title.length <= MAX_DOC_TITLE ? doc.title : `第 ${n} 节`;
+      title = cutTitle(cleanLine(title)) || `第 ${n} 节`;
+      out.push({ title, content: c.content });
+    });
+  });
+  return out;
+}
+
+/** Reads the package document: metadata, cover, reading order, contents and chapters. */
+export async function readOpf(zip: ZipArchive, opfPath: string, pkg: Document): Promise<ReaderResult> {
+  const base = dirOf(opfPath);
+  const meta = byLocal(pkg, 'metadata')[0];
+  const first = (name: string) => (meta ? byLocal(meta, name)[0] : undefined);
+  const { order, byId } = readManifest(pkg, base);
+
+  const spine = byLocal(pkg, 'spine')[0];
+  let reading: ManifestItem[] = [];
+  for (const ref of spine ? byLocal(spine, 'itemref') : []) {
+    if (lower(ref.getAttribute('linear')) === 'no') continue;
+    const item = byId.get(ref.getAttribute('idref') ?? '');
+    if (item) reading.push(item);
+  }
+  if (!reading.length) reading = order.filter((i) => i.type.includes('html') && !/nav|toc|ncx/.test(i.props));
+
+  const toc = await readToc(zip, order, base);
+  const nav = order.find((i) => i.props.includes('nav'));
+  const docs = await Promise.all(reading.map((item) => readDocument(zip, item, nav, toc)));
+  const split = maybeResplit(assemble(docs));
+  return {
+    format: 'epub',
+    title: cleanLine(first('title')?.textContent),
+    author: cleanLine(first('creator')?.textContent),
+    language: cleanLine(first('language')?.textContent),
+    intro: cleanupText((first('description')?.textContent ?? '').replace(/<[^>]*>/g, ' ')),
+    coverPath: chooseCover(pkg, order, byId),
+    chapters: split.chapters,
+    mode: split.mode || 'spine',
+    zip,
+  };
+}
+
+/** EPUB bytes → reader result. */
+export async function parseEpub(bytes: Uint8Array): Promise<ReaderResult> {
+  const zip = await LanyeZip.open(bytes);
+  const container = zip.find('META-INF/container.xml');
+  if (!container) throw new Error(EPUB_ERRORS.noContainer);
+  const raw = decodeBytes(await zip.bytes(container)).text;
+  let opfPath = attrOf(raw, 'rootfile', 'full-path');
+  if (!opfPath) opfPath = /<(?:[\w.-]+:)?rootfile\b[^>]*?\sfull-path="([^"]+)"/i.exec(raw)?.[1] ?? '';
+  if (!opfPath) throw new Error(EPUB_ERRORS.noPackage);
+  const opf = zip.find(opfPath);
+  if (!opf) throw new Error(EPUB_ERRORS.missingPackage + opfPath);
+  const text = decodeBytes(await zip.bytes(opf)).text;
+  const pkg = parseXml(text) ?? parseXml(escapeStrayAmpersands(text));
+  if (!pkg) throw new Error(EPUB_ERRORS.badPackage);
+  return readOpf(zip, opfPath, pkg);
+}
+
+registerReader('epub', parseEpub);
