@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 // Damaged archives: seeded random byte flips and cuts of real fixtures. Every outcome must be
 // a parsed book or one of the readers' Chinese failures, never a hang or a stray exception.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DOCX_ERRORS, parseDocx } from '../../../src/core/formats/docx';
 import { EPUB_ERRORS, parseEpub } from '../../../src/core/formats/epub';
 import { LanyeZip, ZIP_ERRORS } from '../../../src/core/zip';
 import { INFLATE_ERRORS } from '../../../src/core/zip/inflate';
 import { fixtureBytes } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
-
-beforeEach(() => installParser());
 
 const KNOWN = [
   ...Object.values(INFLATE_ERRORS),

@@ -1,13 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DOCX_ERRORS, docxBlocks, docxChunkText, parseDocx } from '../../../src/core/formats/docx';
 import { parse } from '../../../src/core/formats/index';
 import { ZIP_ERRORS } from '../../../src/core/zip';
 import { makeDocx, para, styled } from '../../helpers/book-builders';
 import { fixtureFile } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
 import { makeZip } from '../../helpers/zip-writer';
-
-beforeEach(() => installParser());
 
 const body = (n: number) => para('她推开窗，看见远处的山。'.repeat(n));
 const titles = (r: { chapters?: { title: string }[] }) => (r.chapters ?? []).map((c) => c.title);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildTocFromNav,
   buildTocFromNcx,
@@ -13,10 +13,7 @@ import { ZIP_ERRORS } from '../../../src/core/zip';
 import { CONTAINER, item, itemref, makeEpub, page } from '../../helpers/book-builders';
 import { deflateBomb } from '../../helpers/deflate-writer';
 import { fileOf, fixtureBytes, fixtureFile } from '../../helpers/fixture-file';
-import { installParser } from '../../helpers/parser-stand-in';
 import { makeZip } from '../../helpers/zip-writer';
-
-beforeEach(() => installParser());
 
 const long = (s: string, n = 80) => s.repeat(Math.ceil(n / s.length));
 const titles = (r: { chapters?: { title: string }[] }) => (r.chapters ?? []).map((c) => c.title);
