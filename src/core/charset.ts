@@ -50,25 +50,42 @@ function can(label: string): boolean {
   return ok;
 }
 
-// Cell arrays built once per table text (the published table is constant).
-const cellCache = new Map<string, Uint16Array>();
+// Per table text (constant once published), a map from (lead << 8 | trail) straight to the
+// character. It holds the same cells as the table, including where a trail byte outside
+// 0x40–0xFE lands by the index formula, so decoding needs no range tests.
+const pairCache = new Map<string, Uint16Array>();
 
-function cellsOf(table: string): Uint16Array {
-  let cells = cellCache.get(table);
-  if (!cells) {
-    cells = new Uint16Array(CELLS).fill(REPLACEMENT);
-    const n = Math.min(table.length, CELLS);
-    for (let i = 0; i < n; i++) cells[i] = table.charCodeAt(i);
-    cellCache.set(table, cells);
+function pairMapOf(table: string): Uint16Array {
+  let map = pairCache.get(table);
+  if (!map) {
+    map = new Uint16Array(0x10000).fill(REPLACEMENT);
+    for (let lead = 0x80; lead <= 0xff; lead++) {
+      for (let trail = 0; trail <= 0xff; trail++) {
+        const index = (lead - 0x81) * WIDTH + (trail - 0x40);
+        if (index >= 0 && index < CELLS && index < table.length) map[(lead << 8) | trail] = table.charCodeAt(index);
+      }
+    }
+    pairCache.set(table, map);
   }
-  return cells;
+  return map;
 }
 
-const CHUNK = 16384;
+const CHUNK = 65536;
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16 = typeof TextDecoder === 'function' && littleEndian ? new TextDecoder('utf-16le') : null;
+
+function piece(units: Uint16Array): string {
+  if (utf16) return utf16.decode(units);
+  let s = '';
+  for (let i = 0; i < units.length; i += 8192) {
+    s += String.fromCharCode.apply(null, units.subarray(i, i + 8192) as unknown as number[]);
+  }
+  return s;
+}
 
 /** Decodes double-byte text through a table; in strict mode too many bad pairs give null. */
 function decodeTable(bytes: Uint8Array, table: string, strict: boolean): string | null {
-  const cells = cellsOf(table);
+  const map = pairMapOf(table);
   const n = bytes.length;
   const out = new Uint16Array(CHUNK);
   const pieces: string[] = [];
@@ -76,28 +93,26 @@ function decodeTable(bytes: Uint8Array, table: string, strict: boolean): string 
   let bad = 0;
   let i = 0;
   while (i < n) {
-    // Fill one chunk; each step writes at most one unit.
-    const stop = Math.min(n, i + (CHUNK - o));
-    while (i < stop) {
-      const b = bytes[i++];
-      if (b < 0x80) {
-        out[o++] = b;
-        continue;
-      }
-      if (i >= n) {
-        bad++;
-        break;
-      }
-      const index = (b - 0x81) * WIDTH + (bytes[i++] - 0x40);
-      const c = index >= 0 && index < CELLS ? cells[index] : REPLACEMENT;
+    const b = bytes[i];
+    if (b < 0x80) {
+      out[o++] = b;
+      i++;
+    } else if (i + 1 < n) {
+      const c = map[(b << 8) | bytes[i + 1]];
       if (c === REPLACEMENT) bad++;
       out[o++] = c;
+      i += 2;
+    } else {
+      // a lead byte with nothing after it: counted, not emitted
+      bad++;
+      i++;
     }
-    if (o === CHUNK || i >= n) {
-      pieces.push(String.fromCharCode.apply(null, out.subarray(0, o) as unknown as number[]));
+    if (o === CHUNK) {
+      pieces.push(piece(out));
       o = 0;
     }
   }
+  if (o > 0) pieces.push(piece(out.subarray(0, o)));
   if (strict && bad > Math.max(2, n * 0.02)) return null;
   return pieces.length === 1 ? pieces[0] : pieces.join('');
 }

@@ -47,6 +47,20 @@ function isHeading(line: string): boolean {
   return false;
 }
 
+/** Calls `fn` with every line cut at line feeds, without holding all lines of a book at once. */
+function eachLine(text: string, fn: (line: string) => void): void {
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    if (end === -1) {
+      fn(text.slice(start));
+      return;
+    }
+    fn(text.slice(start, end));
+    start = end + 1;
+  }
+}
+
 function closeBody(lines: string[]): string {
   return lines
     .join('\n')
@@ -56,7 +70,6 @@ function closeBody(lines: string[]): string {
 
 function splitChapters(text: string): ChapterSplit {
   const source = String(text ?? '');
-  const lines = source.split('\n');
   const chapters: ParsedChapter[] = [];
   const preface: string[] = [];
   let title: string | null = null;
@@ -68,17 +81,17 @@ function splitChapters(text: string): ChapterSplit {
     if (content.length >= MIN_CHAPTER) chapters.push({ title, content });
   };
 
-  for (const line of lines) {
+  eachLine(source, (line) => {
     const trimmed = line.trim();
-    if (isNoise(trimmed)) continue;
+    if (isNoise(trimmed)) return;
     if (isHeading(trimmed)) {
       close();
       title = trimmed.replace(/\s+/g, ' ');
       body = [];
-      continue;
+      return;
     }
     (title === null ? preface : body).push(line.trimEnd());
-  }
+  });
   close();
 
   const front = preface.join('\n').trim();
@@ -105,11 +118,11 @@ function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
     buffer = [];
     length = 0;
   };
-  for (const paragraph of String(text ?? '').split('\n')) {
+  eachLine(String(text ?? ''), (paragraph) => {
     buffer.push(paragraph);
     length += paragraph.length;
     if (length >= size) flush();
-  }
+  });
   flush();
   return out;
 }

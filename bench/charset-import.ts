@@ -1,0 +1,27 @@
+// Run in a fresh process by the benchmark: reads one file and imports it the way the plain-text
+// road does (detect, decode, split), then prints the peak resident memory as JSON.
+import { existsSync, readFileSync } from 'node:fs';
+import { resourceUsage } from 'node:process';
+import { LanyeCharset } from '../src/core/charset';
+import { Parser } from '../src/core/parser';
+import '../src/data/charset-table';
+
+// The high-water mark of this process's own memory. Linux's VmHWM starts afresh at exec,
+// whereas getrusage's maxRSS carries the parent's peak over into a child.
+function peakRss(): number {
+  if (existsSync('/proc/self/status')) {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  }
+  return resourceUsage().maxRSS * 1024;
+}
+
+const [file, road] = process.argv.slice(2);
+if (road === 'tables') LanyeCharset.usePlatform(null);
+const base = peakRss();
+const buffer = readFileSync(file);
+const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+const found = LanyeCharset.decodeBytes(bytes);
+const split = Parser.splitChapters(found.text);
+const peak = peakRss();
+console.log(JSON.stringify({ base, peak, chapters: split.chapters.length, encoding: found.encoding }));
