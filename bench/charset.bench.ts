@@ -25,7 +25,8 @@ function best(rounds: number, run: () => unknown): number {
   return ms;
 }
 
-const fmt = (ms: number, bytes: number) => `${ms.toFixed(1)} ms (${((bytes / MB / ms) * 1000).toFixed(0)} MB/s)`;
+const fmt = (ms: number, bytes: number) =>
+  `${ms.toFixed(1)} ms (${((bytes / MB / ms) * 1000).toFixed(0)} MB/s)`;
 
 test('charset: table decoding, detection and splitting against the platform decoder', () => {
   const text = novelText(10.6 * MB);
@@ -44,8 +45,12 @@ test('charset: table decoding, detection and splitting against the platform deco
   const tableMs = best(rounds, () => LanyeCharset.decode(gbk, 'gbk'));
   const iconvMs = best(rounds, () => iconv.decode(gbk as Buffer, 'gbk'));
   console.log(`platform GBK decoder  ${fmt(platformMs, gbk.length)}`);
-  console.log(`table decoder         ${fmt(tableMs, gbk.length)}  speed ${(platformMs / tableMs).toFixed(2)} × platform`);
-  console.log(`iconv-lite            ${fmt(iconvMs, gbk.length)}  speed ${(platformMs / iconvMs).toFixed(2)} × platform`);
+  console.log(
+    `table decoder         ${fmt(tableMs, gbk.length)}  speed ${(platformMs / tableMs).toFixed(2)} × platform`,
+  );
+  console.log(
+    `iconv-lite            ${fmt(iconvMs, gbk.length)}  speed ${(platformMs / iconvMs).toFixed(2)} × platform`,
+  );
   console.log(`table decoder against iconv-lite: ${(iconvMs / tableMs).toFixed(2)} × as fast`);
 
   for (const [name, factory] of [
@@ -74,7 +79,10 @@ test('charset: peak memory of importing an 80 MB GBK text', async () => {
   const gbk = iconv.encode(novelText(42.2 * MB, 11), 'gbk').subarray(0, 80 * MB);
   writeFileSync(file, gbk);
   const child = join(dir, 'import.mjs');
-  const bundle = await rolldown({ input: join(import.meta.dirname, 'charset-import.ts'), logLevel: 'silent' });
+  const bundle = await rolldown({
+    input: join(import.meta.dirname, 'charset-import.ts'),
+    logLevel: 'silent',
+  });
   await bundle.write({ file: child, format: 'esm' });
   for (const road of ['platform', 'tables']) {
     const out = execFileSync(process.execPath, [child, file, road], { encoding: 'utf8' });

@@ -19,10 +19,15 @@ const CELLS = 126 * WIDTH;
 const REPLACEMENT = 0xfffd;
 const GBK_LABELS = new Set(['gb18030', 'gbk', 'gb2312', 'cp936', 'windows-936']);
 
-// Labels whose platform decoder must prove itself on one well-known character.
+// Labels whose platform decoder must prove itself on one well-known character (中). Every
+// label that can fall back to a table is tested, so a platform that accepts a GBK alias but
+// decodes it as UTF-8 never wins over the table.
 const PROBE_BYTES: Record<string, number[]> = {
   gb18030: [0xd6, 0xd0],
   gbk: [0xd6, 0xd0],
+  gb2312: [0xd6, 0xd0],
+  cp936: [0xd6, 0xd0],
+  'windows-936': [0xd6, 0xd0],
   big5: [0xa4, 0xa4],
 };
 
@@ -62,7 +67,8 @@ function pairMapOf(table: string): Uint16Array {
     for (let lead = 0x80; lead <= 0xff; lead++) {
       for (let trail = 0; trail <= 0xff; trail++) {
         const index = (lead - 0x81) * WIDTH + (trail - 0x40);
-        if (index >= 0 && index < CELLS && index < table.length) map[(lead << 8) | trail] = table.charCodeAt(index);
+        if (index >= 0 && index < CELLS && index < table.length)
+          map[(lead << 8) | trail] = table.charCodeAt(index);
       }
     }
     pairCache.set(table, map);

@@ -4,7 +4,7 @@ import { publish, withdraw } from '../../../src/core/registry';
 import { LanyeCharsetTable } from '../../../src/data/charset-table';
 import { encode, SIMPLIFIED, TRADITIONAL, utf16 } from '../../helpers/cjk';
 
-const CJK_LABELS = new Set(['gb18030', 'gbk', 'big5']);
+const CJK_LABELS = new Set(['gb18030', 'gbk', 'gb2312', 'cp936', 'windows-936', 'big5']);
 const real: DecoderFactory = (label, fatal) => new TextDecoder(label, { fatal });
 
 // Platforms as the page meets them: rejecting the Chinese labels, accepting them but decoding
@@ -46,10 +46,12 @@ describe('decode under a label', () => {
   });
 
   it.each(['gb2312', 'cp936', 'windows-936'])(
-    'takes the GBK table for %s when the platform lacks it',
+    'takes the GBK table for %s where the platform lacks or fakes it',
     (label) => {
-      LanyeCharset.usePlatform(null);
-      expect(LanyeCharset.decode(encode('gbk', SIMPLIFIED), label)).toBe(SIMPLIFIED);
+      for (const platform of [null, PLATFORMS.lying]) {
+        LanyeCharset.usePlatform(platform);
+        expect(LanyeCharset.decode(encode('gbk', SIMPLIFIED), label)).toBe(SIMPLIFIED);
+      }
     },
   );
 
