@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { firstScreen, withStandIns } from './support/stand-ins';
+import { currentRoute, firstScreen, withStandIns } from './support/stand-ins';
 
 const activeKeys = (page: Page) =>
   page.$$eval('[data-nav].is-active', (els) =>
@@ -69,11 +69,10 @@ test('the tab bar shows only on narrow windows and never on a reader address', a
   await expect(page.locator('#navSearchBtn')).toBeVisible();
 
   await page.evaluate(() => {
-    location.hash = '#/read/x/0';
+    location.hash = '#/read/builtin-ex-001/0';
   });
-  await expect(page.locator('[data-standin="/read/:id/:chapter"]')).toBeVisible();
-  await expect(page.locator('#tabbar')).toBeHidden();
   await expect(page.locator('#nav')).toBeHidden();
+  await expect(page.locator('#tabbar')).toBeHidden();
   await page.setViewportSize({ width: 640, height: 812 });
   await expect(page.locator('#tabbar')).toBeHidden();
 
@@ -98,7 +97,8 @@ test('Enter in the navigation search opens the search screen with the keyword', 
   await field.fill(' 雪中 & 行 ');
   await field.press('Enter');
   await expect(page).toHaveURL(/#\/search\?q=%E9%9B%AA%E4%B8%AD%20%26%20%E8%A1%8C$/);
-  await expect(page.locator('[data-standin="/search"]')).toContainText('"q":"雪中 & 行"');
+  await firstScreen(page);
+  expect(await currentRoute(page)).toEqual({ path: '/search', query: { q: '雪中 & 行' } });
   await expect(field).not.toBeFocused();
 });
 

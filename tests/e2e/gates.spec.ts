@@ -1,6 +1,6 @@
 // The on-demand creator and review routes, and the bounded cloud preparation at start-up.
 import { expect, type Page, test } from '@playwright/test';
-import { firstScreen, withStandIns } from './support/stand-ins';
+import { currentRoute, firstScreen, withStandIns } from './support/stand-ins';
 
 const ADMIN_PAGE = `window.AdminPages = {
   render(container, pattern, params, query) {
@@ -148,7 +148,7 @@ test.describe('bounded cloud preparation', () => {
     await expect(page.locator('#app .empty-sub')).toHaveText('正在打开书库…');
     await runUntil(page, 12300);
     await firstScreen(page);
-    await expect(page.locator('[data-standin="/shelf"]')).toBeVisible();
+    expect((await currentRoute(page)).path).toBe('/shelf');
   });
 
   test('an on-demand route gives a hanging role facade the same bound', async ({ page }) => {
@@ -168,7 +168,8 @@ test.describe('bounded cloud preparation', () => {
     await pauseClock(page);
     await withStandIns(page, { hang: true, desktopShell: true });
     await page.goto('/#/shelf');
-    await expect(page.locator('[data-standin="/shelf"]')).toBeVisible();
+    await firstScreen(page);
+    expect((await currentRoute(page)).path).toBe('/shelf');
     expect(await calls(page)).toEqual({ init: 0, sync: 0 });
     // the cloud calls start 800 ms and 2000 ms after the router
     await runUntil(page, 790, 'routerStart');

@@ -118,3 +118,12 @@ export async function withStandIns(page: Page, opts: StandIns = {}): Promise<voi
 export async function firstScreen(page: Page): Promise<void> {
   await page.locator('#app > .page-enter').waitFor();
 }
+
+/** The address the router is showing, as it reads it. */
+export function currentRoute(page: Page): Promise<{ path: string; query: Record<string, string> }> {
+  return page.evaluate(() =>
+    (
+      window as unknown as { Router: { current(): { path: string; query: Record<string, string> } } }
+    ).Router.current(),
+  );
+}
