@@ -36,8 +36,12 @@ interface GenreClassifier {
 
 const NEUTRAL: GenreVerdict = { category: OTHER, tags: [], score: 0, auto: false, runnerUp: '' };
 
+/** The classifier when it is loaded with its operations. */
 function classifier(): GenreClassifier | undefined {
-  return lookup('Classifier') as GenreClassifier | undefined;
+  const c = lookup('Classifier') as Partial<GenreClassifier> | undefined;
+  return typeof c?.detect === 'function' && typeof c.textFromChapters === 'function'
+    ? (c as GenreClassifier)
+    : undefined;
 }
 
 /** "本地导入" first, then the verdict's tags; empty texts and repeats dropped. */
