@@ -8,6 +8,7 @@ import type {
   ChapterRecord,
   LibraryCounts,
   ProgressRecord,
+  RemoteCache,
   ShelfChange,
   ShelfItem,
   TocEntry,
@@ -19,15 +20,20 @@ import { U } from '../util';
 
 const RECENT_DEFAULT = 6;
 
-/** The cache when the id is one of its works; without the cache every id is local. */
-function cacheFor(id: string) {
+/** The published-works cache, when it is loaded. */
+function cache(): RemoteCache | undefined {
   const remote = lookup('Remote');
+  return typeof remote?.isRemote === 'function' ? remote : undefined;
+}
+
+/** The cache when the id is one of its works; without the cache every id is local. */
+function cacheFor(id: string): RemoteCache | undefined {
+  const remote = cache();
   return remote?.isRemote(id) ? remote : undefined;
 }
 
 async function cachedWorks(): Promise<BookRecord[]> {
-  const remote = lookup('Remote');
-  return remote ? remote.all() : [];
+  return (await cache()?.all()) ?? [];
 }
 
 function emitShelf(bookId: string, onShelf: boolean): void {
