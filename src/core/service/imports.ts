@@ -28,20 +28,14 @@ const HITS_PER_BOOK = 4;
 const SNIPPET_BEFORE = 26;
 const SNIPPET_AFTER = 60;
 
-/** What the import and the re-classification need of the genre classifier. */
-interface GenreClassifier {
-  detect(title?: string, text?: string): GenreVerdict;
-  textFromChapters(chapters: { content?: string }[]): string;
-}
-
 const NEUTRAL: GenreVerdict = { category: OTHER, tags: [], score: 0, auto: false, runnerUp: '' };
+
+type GenreClassifier = ComponentMap['Classifier'];
 
 /** The classifier when it is loaded with its operations. */
 function classifier(): GenreClassifier | undefined {
-  const c = lookup('Classifier') as Partial<GenreClassifier> | undefined;
-  return typeof c?.detect === 'function' && typeof c.textFromChapters === 'function'
-    ? (c as GenreClassifier)
-    : undefined;
+  const c = lookup('Classifier');
+  return typeof c?.detect === 'function' && typeof c.textFromChapters === 'function' ? c : undefined;
 }
 
 /** "本地导入" first, then the verdict's tags; empty texts and repeats dropped. */

@@ -1,25 +1,25 @@
 // @vitest-environment happy-dom
 // Imports of real files through the real format pipeline (and the real classifier once it is
 // loaded), stored in the real repository.
+import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../../../src/core/classifier';
 import '../../../../src/core/cover';
 import { DB } from '../../../../src/core/db';
 import '../../../../src/core/formats/index';
-import { Parser } from '../../../../src/core/parser';
+import { plainLen } from '../../../../src/core/formats/markup';
+import '../../../../src/core/parser';
+import '../../../../src/core/charset';
 import { lookup } from '../../../../src/core/registry';
 import { Repo } from '../../../../src/core/repo';
 import { Service } from '../../../../src/core/service';
 import { U } from '../../../../src/core/util';
 import { fileOf, fixtureFile } from '../../../helpers/fixture-file';
-import { installParser } from '../../../helpers/parser-stand-in';
 
 let events: string[] = [];
 let off: () => void = () => {};
 
 beforeEach(() => {
-  // the plain-text splitter and file-name parser, until the real ones are loaded
-  if (!('splitChapters' in Parser)) installParser();
   events = [];
   off = U.on('books:change', () => events.push('books'));
 });
@@ -51,6 +51,28 @@ describe('importing real files', () => {
     expect(stored[1].content).toBe(parsed.chapters[1].content);
     expect(await Repo.Shelf.has(book.id)).toBe(true);
     expect(events).toEqual(['books']);
+  });
+
+  it('a GBK text file is decoded, split, classified and described', async () => {
+    const para = '江湖上传说，客栈里住着一位内力深厚的老人，轻功了得，从不与人提起往事。\n';
+    const text = '第一章 风雪夜\n' + para.repeat(4) + '第二章 旧刀\n' + para.repeat(4);
+    const book = await Service.importFile(fileOf('《风雪客栈》老刀.txt', iconv.encode(text, 'gbk')));
+    const words = plainLen(text.replace(/第.章 \S+\n/g, ''));
+    expect(book).toMatchObject({
+      title: '风雪客栈',
+      author: '老刀',
+      category: '武侠',
+      autoCategory: true,
+      format: 'txt',
+      formatLabel: 'TXT',
+      encoding: 'GB18030',
+      splitMode: 'heading',
+      chapterCount: 2,
+      wordCount: words,
+      intro: `TXT 导入 · 共 2 章，约 ${words} 字。自动归类：武侠。`,
+    });
+    expect(book.tags.slice(0, 2)).toEqual(['本地导入', '江湖']);
+    expect((await Repo.Chapters.toc(book.id)).map((c) => c.title)).toEqual(['第一章 风雪夜', '第二章 旧刀']);
   });
 
   it('a file the pipeline refuses leaves nothing behind', async () => {
