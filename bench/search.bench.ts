@@ -1,14 +1,21 @@
 // Full-text search and progress saving, measured against plain references in the same run.
 //   npx vitest bench --run bench/search.bench.ts
-// Library: 65 catalogue-sized books plus ten imported books of about 1 MB of text each.
+// Library: the 65 built-in books plus ten imported GBK text files of about 1 MB each.
 // Prints the end-to-end search, its matching part alone, a bare `indexOf` scan over the same
 // chapter texts in memory, and 100 progress saves against 100 bare repository writes.
 import { IDBFactory } from 'fake-indexeddb';
+import iconv from 'iconv-lite';
 import { bench, describe } from 'vitest';
 import { Repo } from '../src/core/repo';
 import { Service } from '../src/core/service';
 import { searchMatching } from '../src/core/service/imports';
+import '../src/core/charset';
+import '../src/core/classifier';
+import '../src/core/formats/index';
+import '../src/core/parser';
 import '../src/core/stats';
+import '../src/data/catalogue';
+import '../src/data/categories';
 import type { BookRecord, ChapterRecord, ProgressRecord } from '../src/types';
 
 const POOL =
@@ -32,68 +39,36 @@ function prose(chars: number): string {
   return out.slice(0, chars);
 }
 
-function chaptersOf(
-  count: number,
-  size: number,
-  keywordIn: Set<number>,
-): { title: string; content: string }[] {
-  return Array.from({ length: count }, (_, i) => {
-    let content = prose(size);
+/** About 1 MB of GBK text: 200 headed chapters of 2,500 characters; the keyword in some. */
+function novelBytes(keywordIn: Set<number>): Uint8Array {
+  let text = '';
+  for (let i = 0; i < 200; i++) {
+    let content = prose(2500);
     if (keywordIn.has(i)) {
       const at = Math.floor(content.length * 0.8);
       content = content.slice(0, at) + KEYWORD + content.slice(at);
     }
-    return { title: '第' + (i + 1) + '章', content };
-  });
-}
-
-function record(id: string, title: string, source: BookRecord['source'], chapterCount: number): BookRecord {
-  return {
-    id,
-    title,
-    author: '作者',
-    category: '都市',
-    tags: [],
-    intro: '',
-    coverUrl: '',
-    palette: ['#333333', '#666666'],
-    wordCount: 0,
-    chapterCount,
-    source,
-    hot: source === 'builtin' ? 1 : 0,
-    rating: 0,
-    readers: 0,
-    status: '完本',
-    publishedAt: 1,
-    createdAt: 1,
-    updatedAt: 1,
-  };
-}
-
-/** Builds the library once and keeps every chapter in memory for the references. */
-async function library(): Promise<Library> {
-  const specs: [string, string, BookRecord['source'], number, number, Set<number>][] = [];
-  for (let i = 0; i < 65; i++) {
-    specs.push(['builtin-ex-' + String(i).padStart(3, '0'), '书' + i, 'builtin', 12, 2400, new Set()]);
+    text += '第' + (i + 1) + '章 夜行\n' + content + '\n';
   }
-  // about 1 MB of GBK text each: 200 chapters of 2,500 characters
+  return iconv.encode(text, 'gbk');
+}
+
+/**
+ * Seeds the built-in catalogue, imports the ten large books through the real pipeline, and
+ * keeps every chapter in memory for the references.
+ */
+async function library(): Promise<Library> {
+  await Service.seed();
   for (let i = 0; i < 10; i++) {
-    specs.push([
-      'import-' + (1700000000000 + i) + '-bench',
-      '导入' + i,
-      'import',
-      200,
-      2500,
-      new Set(i === 9 ? [150, 190] : []),
-    ]);
+    const bytes = novelBytes(new Set(i === 9 ? [150, 190] : []));
+    await Service.importFile({
+      name: `《长夜${i}》作者.txt`,
+      size: bytes.length,
+      arrayBuffer: async () => bytes.buffer as ArrayBuffer,
+    });
   }
   const out: Library = [];
-  for (const [id, title, source, count, size, hits] of specs) {
-    const book = record(id, title, source, count);
-    await Repo.Books.put(book);
-    await Repo.Chapters.putMany(id, chaptersOf(count, size, hits));
-    out.push({ book, chapters: await Repo.Chapters.list(id) });
-  }
+  for (const book of await Repo.Books.all()) out.push({ book, chapters: await Repo.Chapters.list(book.id) });
   return out;
 }
 
@@ -128,6 +103,7 @@ async function measure(): Promise<void> {
     globalThis.indexedDB = new IDBFactory();
     lib = await library();
     const chars = lib.reduce((n, b) => n + b.chapters.reduce((m, c) => m + c.content.length, 0), 0);
+    const builtin = lib.filter((b) => b.book.source === 'builtin').length;
 
     bareScan();
     matchingAlone();
@@ -162,7 +138,7 @@ async function measure(): Promise<void> {
     console.log(
       [
         '',
-        `library: ${lib.length} books, ${(chars / 1e6).toFixed(1)} M characters; keyword found in ${hits.length} chapters`,
+        `library: ${builtin} built-in and ${lib.length - builtin} imported books, ${(chars / 1e6).toFixed(1)} M characters; keyword found in ${hits.length} chapters`,
         `bare indexOf scan        ${f(bareMs)}   1.00×`,
         `search, matching alone   ${f(matchMs)}   ${(matchMs / bareMs).toFixed(2)}× the bare scan (should stay within 3×)`,
         `matching, Latin keyword  ${f(lettersMs)}   ${(lettersMs / bareLettersMs).toFixed(2)}× its bare scan (${f(bareLettersMs).trim()})`,
