@@ -31,12 +31,20 @@ test('a text file is imported, found, read, counted and deleted without leftover
     return { book, byTitle, hits, literal, detail, summary, after };
   });
 
-  expect(result.book).toMatchObject({ title: '雾港钟楼', author: '沈听澜', source: 'import', chapterCount: 2 });
+  expect(result.book).toMatchObject({
+    title: '雾港钟楼',
+    author: '沈听澜',
+    source: 'import',
+    chapterCount: 2,
+  });
   expect(result.byTitle).toEqual([result.book.id]);
   expect(result.hits.map((h) => h.chapterIndex)).toEqual([0, 1]);
   expect(result.hits[0].snippet).toMatch(/^灯塔下的潮汐钟楼.*…$/);
   expect(result.literal.map((h) => h.snippet)).toEqual([expect.stringContaining('<b>(a*)</b>')]);
-  expect(result.detail).toMatchObject({ onShelf: true, progress: { chapterIndex: 1, pageCount: 3, percent: 0.5 } });
+  expect(result.detail).toMatchObject({
+    onShelf: true,
+    progress: { chapterIndex: 1, pageCount: 3, percent: 0.5 },
+  });
   expect(result.summary.details.map((d) => d.id)).toContain(result.book.id);
   expect(result.summary.daily[13].pages).toBeGreaterThanOrEqual(1);
   expect(result.after).toEqual({ search: 0, toc: 0, shelf: 0, recent: 0 });
