@@ -320,6 +320,14 @@ function decodeBlock(s: State, lit: Table, dist: Table): void {
         bb >>>= e & 15;
         bc -= e & 15;
         out[op++] = e >>> 16;
+        // text is mostly literals: take a second one while its bits are surely in the buffer
+        while (bc >= 15) {
+          e = ld[bb & lmask];
+          if (e >= 0) break;
+          bb >>>= e & 15;
+          bc -= e & 15;
+          out[op++] = e >>> 16;
+        }
         continue;
       }
       const kind = e & 0x700;

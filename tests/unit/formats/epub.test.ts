@@ -397,25 +397,23 @@ describe('hostile archives', () => {
     },
   });
 
+  // Each ends in its failure, or in a book of plain text: nothing run, nothing stored.
   it.each([
     ['a truncated archive', good.subarray(0, good.length >> 1), ZIP_ERRORS.notZip],
     ['a directory pointing outside the file', pointingOutside, ZIP_ERRORS.empty],
     ['an entry claiming 2 KB that inflates to 2 GB', bomb, ZIP_ERRORS.entryTooLarge('a.xhtml')],
     ['a package path climbing with "../"', climbing, `${EPUB_ERRORS.missingPackage}../../../etc/content.opf`],
-  ])('%s fails with its message and stores nothing', async (_, bytes, message) => {
-    await expect(parse(fileOf('book.epub', bytes))).rejects.toThrow(message);
-    expect(await indexedDB.databases()).toEqual([]);
-  });
-
-  it('keeps "../" references inside the archive', async () => {
-    const book = await parse(fileOf('book.epub', climbingItems));
-    expect(titles(book)).toEqual(['第一章']);
-  });
-
-  it('reads a page full of scripts as text, running nothing', async () => {
-    const book = await parse(fileOf('book.epub', scripted));
-    expect(titles(book)).toEqual(['第一章']);
-    expect(book.chapters[0].content).not.toMatch(/script|window|<|>/);
+    ['pages climbing with "../" (kept inside the archive)', climbingItems, null],
+    ['pages full of scripts', scripted, null],
+  ])('%s', async (_, bytes, message) => {
+    const reading = parse(fileOf('book.epub', bytes));
+    if (message) await expect(reading).rejects.toThrow(message);
+    else {
+      const book = await reading;
+      expect(titles(book)).toEqual(['第一章']);
+      expect(book.chapters[0].content).not.toMatch(/script|window|<|>/);
+    }
     expect((window as unknown as { __epubRan?: boolean }).__epubRan).toBeUndefined();
+    expect(await indexedDB.databases()).toEqual([]);
   });
 });
