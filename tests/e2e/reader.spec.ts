@@ -209,6 +209,30 @@ test.describe('paged reading', () => {
     expect(errors).toEqual([]);
   });
 
+  test('with reduced motion pages jump without a slide, and the flip keeps its timing', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.addInitScript(() => {
+      const animate = Element.prototype.animate;
+      const seen: number[] = [];
+      (window as unknown as { flipTimes: number[] }).flipTimes = seen;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        seen.push(Number((options as KeyframeAnimationOptions).duration));
+        return animate.call(this, frames, options);
+      };
+    });
+    await seedBook(page, ID, BOOK);
+    await openAt(page, ID, 2);
+    const slide = await page.evaluate(
+      () => getComputedStyle(document.getElementById('rFlow')!).transitionDuration,
+    );
+    expect(Number.parseFloat(slide)).toBeLessThan(0.001);
+    await press(page, 'rNext');
+    await expect(page.locator('#rChTitle')).toHaveText('第四章 尾声');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { flipTimes: number[] }).flipTimes))
+      .toEqual([130, 170]);
+  });
+
   test('an empty chapter lays out as one page', async ({ page }) => {
     await seedBook(page, 'empty-book', [
       { title: '空章', content: '' },

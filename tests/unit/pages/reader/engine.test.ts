@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Repo } from '../../../../src/core/repo';
 import { Service } from '../../../../src/core/service';
-import { Reader } from '../../../../src/pages/reader/engine';
+import { paragraphsHtml, Reader } from '../../../../src/pages/reader/engine';
 import type { BookDetail, ChapterRecord, TocEntry } from '../../../../src/types';
 import { UI } from '../../../../src/ui/widgets';
 
@@ -239,5 +239,21 @@ describe('the cross-chapter flip', () => {
     r.nextPage();
     expect(r.flipping).toBe(false);
     await vi.waitFor(() => expect(shownTitle()).toBe('第2章'));
+  });
+});
+
+describe('chapter text', () => {
+  it('becomes trimmed, escaped paragraphs, nothing else interpreted', () => {
+    expect(paragraphsHtml('\u3000\u3000第一段\r\n\n   \n<b>第二段</b> & "引号"\r末段 ')).toBe(
+      '<p>第一段</p><p>&lt;b&gt;第二段&lt;/b&gt; &amp; &quot;引号&quot;</p><p>末段</p>',
+    );
+    expect(paragraphsHtml('')).toBe('');
+    expect(paragraphsHtml(undefined)).toBe('');
+  });
+
+  it('marks the paragraphs longer than a page', () => {
+    expect(paragraphsHtml('短\n' + '长'.repeat(11), 10)).toBe(
+      '<p>短</p><p class="is-long">' + '长'.repeat(11) + '</p>',
+    );
   });
 });
