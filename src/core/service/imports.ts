@@ -80,7 +80,8 @@ async function storeImport(book: BookRecord, chapters: ParsedChapter[]): Promise
   }
 }
 
-async function importFile(file: ImportFile, override: ImportOverride = {}): Promise<BookRecord> {
+async function importFile(file: ImportFile, choices?: ImportOverride | null): Promise<BookRecord> {
+  const override = choices ?? {};
   const pipe = lookup('LanyeFormats');
   if (!pipe) throw new Error('格式解析组件未加载，请刷新页面重试');
   const parsed = await pipe.parse(file);
