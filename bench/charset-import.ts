@@ -1,8 +1,10 @@
-// Run in a fresh process by the benchmark: reads one file and imports it the way the plain-text
-// road does (detect, decode, split), then prints the peak resident memory as JSON.
+// Run in a fresh process by the benchmark: reads one file and imports it, either by detection,
+// decoding and splitting alone (platform decoders or tables) or through the whole import
+// pipeline, then prints the peak resident memory as JSON.
 import { existsSync, readFileSync } from 'node:fs';
 import { resourceUsage } from 'node:process';
 import { LanyeCharset } from '../src/core/charset';
+import { LanyeFormats } from '../src/core/formats/index';
 import { Parser } from '../src/core/parser';
 import '../src/data/charset-table';
 
@@ -20,8 +22,20 @@ const [file, road] = process.argv.slice(2);
 if (road === 'tables') LanyeCharset.usePlatform(null);
 const base = peakRss();
 const buffer = readFileSync(file);
-const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
-const found = LanyeCharset.decodeBytes(bytes);
-const split = Parser.splitChapters(found.text);
+let result: { chapters: number; encoding: string };
+if (road === 'pipeline') {
+  // the whole import road of a picked file: format choice, decoding, splitting, finishing
+  const book = await LanyeFormats.parse({
+    name: 'novel.txt',
+    size: buffer.length,
+    arrayBuffer: async () =>
+      buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.length) as ArrayBuffer,
+  });
+  result = { chapters: book.chapters.length, encoding: book.encoding };
+} else {
+  const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  const found = LanyeCharset.decodeBytes(bytes);
+  result = { chapters: Parser.splitChapters(found.text).chapters.length, encoding: found.encoding };
+}
 const peak = peakRss();
-console.log(JSON.stringify({ base, peak, chapters: split.chapters.length, encoding: found.encoding }));
+console.log(JSON.stringify({ base, peak, ...result }));

@@ -84,7 +84,7 @@ test('charset: peak memory of importing an 80 MB GBK text', async () => {
     logLevel: 'silent',
   });
   await bundle.write({ file: child, format: 'esm' });
-  for (const road of ['platform', 'tables']) {
+  for (const road of ['platform', 'tables', 'pipeline']) {
     const out = execFileSync(process.execPath, [child, file, road], { encoding: 'utf8' });
     const { base, peak, chapters, encoding } = JSON.parse(out);
     const size = gbk.length;

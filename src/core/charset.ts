@@ -76,7 +76,7 @@ function pairMapOf(table: string): Uint16Array {
   return map;
 }
 
-const CHUNK = 65536;
+const CHUNK = 16384;
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const utf16 = typeof TextDecoder === 'function' && littleEndian ? new TextDecoder('utf-16le') : null;
 
