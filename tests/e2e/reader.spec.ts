@@ -196,6 +196,23 @@ test.describe('paged reading', () => {
     await expect(page.locator('#rChTitle')).toHaveText('第四章 尾声');
   });
 
+  test('without element animation chapters change at once, landing on their page without a slide', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      (Element.prototype as unknown as { animate?: unknown }).animate = undefined;
+    });
+    await seedBook(page, ID, BOOK);
+    await openAt(page, ID, 1);
+    await press(page, 'rPrev');
+    await expect(page.locator('#rChTitle')).toHaveText('第一章 雨夜');
+    const [at, count] = await badge(page);
+    expect(at).toBe(count);
+    // no transition sweeps the strip from the first page to the last
+    expect(await page.evaluate(() => document.getElementById('rFlow')!.getAnimations().length)).toBe(0);
+    expect(new URL(page.url()).hash).toBe('#/read/reader-book/0');
+  });
+
   test('leaving during a flip ends cleanly: no turn after it, the page given back', async ({ page }) => {
     const errors = errorsOf(page);
     await seedBook(page, ID, BOOK);
@@ -231,6 +248,29 @@ test.describe('paged reading', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { flipTimes: number[] }).flipTimes))
       .toEqual([130, 170]);
+  });
+
+  test('titles and text from the book show as text, never as markup', async ({ page }) => {
+    const errors = errorsOf(page);
+    await seedBook(
+      page,
+      'markup-book',
+      [
+        {
+          title: '<img src=x onerror="window.hit=1">章',
+          content: '<b>粗</b>\n<script>window.hit=2</script>',
+        },
+      ],
+      '<i>书</i>',
+    );
+    await openAt(page, 'markup-book', 0);
+    await expect(page.locator('#rTitle')).toHaveText('<i>书</i>\u3000<img src=x onerror="window.hit=1">章');
+    await expect(page.locator('#rBody p')).toHaveText(['<b>粗</b>', '<script>window.hit=2</script>']);
+    expect(
+      await page.evaluate(() => document.querySelectorAll('.reader img, .reader i, .reader script').length),
+    ).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    expect(errors).toEqual([]);
   });
 
   test('an empty chapter lays out as one page', async ({ page }) => {

@@ -260,9 +260,15 @@ export class Reader {
     p.body.innerHTML = paragraphsHtml(chapter.content, this.longMark);
     p.title.innerHTML = '<b>' + U.esc(this.book?.title ?? '') + '</b>\u3000' + U.esc(title);
     this.shownIndex = index;
+    // A new chapter is placed on its page at once: sliding there would sweep its pages past.
+    const flow = p.flow;
+    const transition = flow.style.transition;
+    flow.style.transition = 'none';
     this.layout(false, box);
     this.replaceAddress();
     this.applyTarget();
+    if (this.paged) getComputedStyle(flow).transform; // settles the jump before the slide returns
+    flow.style.transition = transition;
     this.updateIndicators();
     Panels.updateBookmarkState(this);
     this.saveProgress();
