@@ -172,37 +172,42 @@ function nativeStream(): DecompressionStream | null {
   }
 }
 
-/** Inflates through the platform stream; `take` is told of each chunk before it is kept. */
+/**
+ * Inflates through the platform stream; `take` is told of each chunk before it is kept. Chunks
+ * are joined at the end rather than written into a buffer of the recorded size, so many entries
+ * in flight at once hold only what they really produced.
+ */
 async function nativeInflate(
   ds: DecompressionStream,
   data: Uint8Array,
-  expected: number,
   take: (n: number) => void,
 ): Promise<Uint8Array> {
   const writer = ds.writable.getWriter();
   writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
   writer.close().catch(() => {});
   const reader = ds.readable.getReader();
-  let out = new Uint8Array(Math.max(0, expected));
+  const chunks: Uint8Array[] = [];
   let len = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       take(value.length);
-      if (len + value.length > out.length) {
-        const next = new Uint8Array(Math.max(len + value.length, out.length * 2));
-        next.set(out.subarray(0, len));
-        out = next;
-      }
-      out.set(value, len);
+      chunks.push(value);
       len += value.length;
     }
   } catch (err) {
     reader.cancel().catch(() => {});
     throw err;
   }
-  return len === out.length ? out : out.subarray(0, len);
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(len);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 function openArchive(b: Uint8Array): ZipArchive {
@@ -235,11 +240,12 @@ function openArchive(b: Uint8Array): ZipArchive {
         if (capped) throw capped;
       };
       try {
-        return await nativeInflate(ds, data, entry.size, take);
+        return await nativeInflate(ds, data, take);
       } catch {
-        inflated -= mine;
+        // A capped attempt keeps its count: the budget bounds work done, and entries still in
+        // flight stop at their next chunk.
         if (capped) throw capped;
-        // the platform refused the data: our own decoder has the last word
+        inflated -= mine; // the platform refused the data: our own decoder has the last word
       }
     }
     const room = Math.max(0, Math.min(ZIP_LIMITS.entry, ZIP_LIMITS.archive - inflated));
@@ -248,10 +254,12 @@ function openArchive(b: Uint8Array): ZipArchive {
       inflated += out.length;
       return out;
     } catch (err) {
-      if (err instanceof InflateLimitError)
+      if (err instanceof InflateLimitError) {
+        inflated += room;
         throw new ZipLimitError(
           room === ZIP_LIMITS.entry ? ZIP_ERRORS.entryTooLarge(entry.name) : ZIP_ERRORS.archiveTooLarge,
         );
+      }
       if (err instanceof RangeError) throw new ZipLimitError(ZIP_ERRORS.noMemory(entry.name));
       throw err;
     }

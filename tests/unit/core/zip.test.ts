@@ -258,14 +258,20 @@ describe('limits on decompressed size', () => {
   it.each([
     ['platform stream', false],
     ['own decoder', true],
-  ])('stops an archive whose entries together pass the limit (%s)', async (_, own) => {
-    LanyeZip.forceOwnDecoder = own;
-    const part = deflateBomb(200 * 1024 * 1024);
-    const z = await open(
-      makeZip(['a', 'b', 'c'].map((name) => ({ name, raw: part, size: 200 * 1024 * 1024 }))),
-    );
-    expect((await z.bytes('a')).length).toBeGreaterThan(199 * 1024 * 1024);
-    expect((await z.bytes('b')).length).toBeGreaterThan(199 * 1024 * 1024);
-    await expect(z.bytes('c')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
-  });
+  ])(
+    'stops an archive whose entries together pass the limit, also when read at once (%s)',
+    async (_, own) => {
+      LanyeZip.forceOwnDecoder = own;
+      const size = 200 * 1024 * 1024;
+      const part = deflateBomb(size);
+      const z = await open(makeZip(['a', 'b', 'c', 'd'].map((name) => ({ name, raw: part, size }))));
+      const results = await Promise.allSettled(z.entries.map((e) => z.bytes(e)));
+      const done = results.filter((r) => r.status === 'fulfilled');
+      expect(done.length).toBeLessThanOrEqual(2);
+      for (const r of results)
+        if (r.status === 'rejected') expect((r.reason as Error).message).toBe(ZIP_ERRORS.archiveTooLarge);
+      // and the archive stays spent
+      await expect(z.bytes('a')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
+    },
+  );
 });
