@@ -200,7 +200,7 @@ async function nativeInflate(
     reader.cancel().catch(() => {});
     throw err;
   }
-  if (chunks.length === 1) return chunks[0];
+  // joined into a plain Uint8Array of our own, whatever view type the platform hands out
   const out = new Uint8Array(len);
   let at = 0;
   for (const c of chunks) {
