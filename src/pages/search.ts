@@ -1,8 +1,9 @@
 // The search page at "/search": titles, authors and tags ("书籍") or the full text ("正文").
 // The address mirrors keyword and tab (replaced in place, never a new history entry), so a
 // reload repeats the search; only the answer of the newest search is ever shown.
-import { Service } from '../core/service';
+
 import { Router } from '../core/router';
+import { Service } from '../core/service';
 import { U } from '../core/util';
 import type { BookRecord, ContentHit, Params, Query } from '../types';
 import { UI } from '../ui/widgets';
