@@ -1,6 +1,10 @@
 // Small books of our own for the book, shelf and search screens, written through the app's
 // repository after start-up has seeded the catalogue.
 import type { Page } from '@playwright/test';
+import type { ComponentMap } from '../../src/types';
+
+/** The components as the page publishes them on its global object. */
+export type App = ComponentMap;
 
 export interface FixtureBook {
   id: string;
@@ -41,8 +45,7 @@ export async function addBooks(page: Page, books: FixtureBook[]): Promise<void> 
     return { ...b, chapterText: undefined, chapterList: chapters };
   });
   await page.evaluate(async (list) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the repository as the page publishes it
-    const Repo = (window as any).Repo;
+    const Repo = (window as unknown as App).Repo;
     const now = Date.now();
     for (const b of list) {
       const words = b.chapterList.reduce((n: number, c: { content: string }) => n + c.content.length, 0);
@@ -70,7 +73,7 @@ export async function addBooks(page: Page, books: FixtureBook[]): Promise<void> 
       await Repo.Chapters.putMany(b.id, b.chapterList);
       if (b.shelf) await Repo.Shelf.add(b.id);
       if (b.progress) {
-        await Repo.Progress.save({ bookId: b.id, page: 0, pageCount: 1, ...b.progress });
+        await Repo.Progress.save({ bookId: b.id, page: 0, pageCount: 1, updatedAt: 0, ...b.progress });
       }
       for (const bm of b.bookmarks ?? []) await Repo.Bookmarks.add({ bookId: b.id, ...bm });
     }

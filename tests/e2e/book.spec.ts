@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { addBooks, type FixtureBook, goHash, openApp } from './book-fixtures';
+import { type App, addBooks, type FixtureBook, goHash, openApp } from './book-fixtures';
 
 const facts = (page: Page) =>
   page.$$eval('.bk-fact dd', (els) =>
@@ -137,11 +137,11 @@ test('the shelf button toggles in place and keeps the open tab', async ({ page }
   await expect(page.locator('.bk-shelf')).toHaveText('已在书架');
   await expect(page.locator('.toast').last()).toHaveText('已加入书架');
   await expect(page.locator('.bk-tab.is-active')).toHaveAttribute('data-tab', 'info');
-  expect(await page.evaluate(() => (window as any).Repo.Shelf.has('import-t-shelf'))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as App).Repo.Shelf.has('import-t-shelf'))).toBe(true);
   await page.locator('.bk-shelf').click();
   await expect(page.locator('.bk-shelf')).toHaveText('加入书架');
   await expect(page.locator('.toast').last()).toHaveText('已移出书架');
-  expect(await page.evaluate(() => (window as any).Repo.Shelf.has('import-t-shelf'))).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as App).Repo.Shelf.has('import-t-shelf'))).toBe(false);
 });
 
 test('bookmarks: empty state, then deleting one rebuilds on the contents tab with one fewer', async ({
@@ -179,7 +179,7 @@ test('bookmarks: empty state, then deleting one rebuilds on the contents tab wit
   await expect(page.locator('.toast').last()).toHaveText('书签已删除');
   await expect(page.locator('.bk-tab[data-tab="bm"]')).toHaveText('书签 1');
   await expect(page.locator('.bk-tab.is-active')).toHaveAttribute('data-tab', 'toc');
-  const left = await page.evaluate(() => (window as any).Repo.Bookmarks.byBook('import-t-bm'));
+  const left = await page.evaluate(() => (window as unknown as App).Repo.Bookmarks.byBook('import-t-bm'));
   expect(left.map((b: { chapterTitle: string }) => b.chapterTitle)).toEqual(['第2章 旧书签']);
 });
 
@@ -213,7 +213,7 @@ test.describe('deleting an imported book', () => {
       await expect(page.locator('.confirm-sheet')).toHaveCount(0);
       await expect(page.locator('.bk-title')).toHaveText('<雾>中书');
       const left = await page.evaluate(async () => {
-        const R = (window as any).Repo;
+        const R = (window as unknown as App).Repo;
         return [!!(await R.Books.get('import-t-del')), (await R.Chapters.toc('import-t-del')).length];
       });
       expect(left).toEqual([true, 3]);
@@ -238,7 +238,7 @@ test.describe('deleting an imported book', () => {
     await goHash(page, '#/book/import-t-del');
     await page.locator('.bk-head').waitFor();
     // the counter follows shelf changes; make sure it has caught up with the fixtures
-    await page.evaluate(() => (window as any).U.emit('books:change'));
+    await page.evaluate(() => (window as unknown as App).U.emit('books:change'));
     await expect(shelfCount(page)).toHaveText(' 2');
     await openSheet(page);
     await page.locator('[data-confirm-ok]').click();
@@ -248,7 +248,7 @@ test.describe('deleting an imported book', () => {
     await expect(page.locator('.shelf-count')).toHaveText('共 1 本');
     await expect(page.locator('.shelf-name')).toHaveText(['留下']);
     const left = await page.evaluate(async () => {
-      const R = (window as any).Repo;
+      const R = (window as unknown as App).Repo;
       const id = 'import-t-del';
       return {
         book: !!(await R.Books.get(id)),
