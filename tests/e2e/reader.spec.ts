@@ -273,6 +273,20 @@ test.describe('paged reading', () => {
     expect(errors).toEqual([]);
   });
 
+  test('nothing scrolls the paged viewport away from its page', async ({ page }) => {
+    await seedBook(page, ID, BOOK);
+    await openAt(page, ID, 1);
+    const offsets = await page.evaluate(() => {
+      const vp = document.getElementById('rVp')!;
+      const paras = document.querySelectorAll('#rBody p');
+      paras[paras.length - 1].scrollIntoView();
+      vp.scrollLeft = 900;
+      return [vp.scrollLeft, vp.scrollTop];
+    });
+    expect(offsets).toEqual([0, 0]);
+    expect((await badge(page))[0]).toBe(1);
+  });
+
   test('an empty chapter lays out as one page', async ({ page }) => {
     await seedBook(page, 'empty-book', [
       { title: '空章', content: '' },
