@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { item, itemref, makeEpub, page as xhtml } from '../helpers/book-builders';
+import type { Service as ServiceType } from '../../src/core/service';
+import { CONTAINER, item, itemref, makeEpub, page as xhtml } from '../helpers/book-builders';
+import { deflateBomb } from '../helpers/deflate-writer';
+import { makeZip } from '../helpers/zip-writer';
 
 // EPUB and DOCX through the built app: Chromium's own raw-DEFLATE stream, XML and HTML parsers.
 
@@ -103,4 +106,66 @@ test('refuses a truncated EPUB in one Chinese sentence', async ({ page }) => {
   const bytes = fixture('epub/story.epub3.epub');
   const b = await parseInPage(page, 'cut.epub', bytes.slice(0, bytes.length >> 1));
   expect(b).toEqual({ ok: false, error: '不是有效的 ZIP 容器' });
+});
+
+type App = { Service: typeof ServiceType };
+
+test('EPUB and DOCX import into the library; hostile archives leave it as it was', async ({ page }) => {
+  await page.waitForFunction(() => typeof (window as unknown as App).Service?.importFile === 'function');
+  const good = fixture('epub/story.epub3.epub');
+  const outside = makeZip([{ name: 'META-INF/container.xml', data: CONTAINER('a.opf') }]);
+  outside.set([0xf0, 0xff, 0xff, 0x7f], outside.length - 22 + 16);
+  const bomb = makeZip([
+    { name: 'META-INF/container.xml', data: CONTAINER('c.opf') },
+    {
+      name: 'c.opf',
+      data: `<package><manifest>${item('a', 'a.xhtml')}</manifest><spine>${itemref('a')}</spine></package>`,
+    },
+    { name: 'a.xhtml', raw: deflateBomb(300 * 1024 * 1024), size: 4096 },
+  ]);
+  const out = await page.evaluate(
+    async ({ epub, docx, hostile }) => {
+      const { Service } = window as unknown as App;
+      const imported = [];
+      for (const [name, bytes] of [
+        ['旧书店的猫.epub', epub],
+        ['旧书店的猫.docx', docx],
+      ] as const) {
+        const book = await Service.importFile(new File([Uint8Array.from(bytes)], name));
+        const toc = await Service.getToc(book.id);
+        imported.push({ book, titles: toc.map((t) => t.title) });
+      }
+      const before = (await Service.counts()).books;
+      const errors = [];
+      for (const bytes of hostile)
+        errors.push(
+          await Service.importFile(new File([Uint8Array.from(bytes)], '坏.epub')).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        );
+      return { imported, errors, same: (await Service.counts()).books === before };
+    },
+    {
+      epub: good,
+      docx: fixture('docx/story.docx'),
+      hostile: [good.slice(0, good.length >> 1), [...outside], [...bomb]],
+    },
+  );
+  const chapters = ['第一章 巷口', '第二章 借书的人', '第三章 夹页', '第四章 归架'];
+  expect(out.imported[0].book).toMatchObject({
+    title: '旧书店的猫',
+    author: '林晚舟',
+    formatLabel: 'EPUB',
+    coverFromFile: true,
+  });
+  expect(out.imported[0].titles).toEqual(chapters);
+  expect(out.imported[1].book).toMatchObject({ title: '旧书店的猫', formatLabel: 'DOCX' });
+  expect(out.imported[1].titles).toEqual(['旧书店的猫', ...chapters]);
+  expect(out.errors).toEqual([
+    '不是有效的 ZIP 容器',
+    'ZIP 内没有可读文件',
+    'ZIP 条目解压后超过 256 MB，已停止读取：a.xhtml',
+  ]);
+  expect(out.same).toBe(true);
 });
