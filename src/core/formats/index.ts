@@ -154,7 +154,20 @@ export function labelOf(name: string): string {
 // ---------------------------------------------------------------- the pipeline
 
 async function readAll(file: ImportFile): Promise<Uint8Array> {
-  return new Uint8Array(await file.arrayBuffer());
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch (e) {
+    throw new Error(READ_FAILED, { cause: e });
+  }
+}
+
+export const READ_FAILED = '无法读取这个文件，请确认文件仍可访问后重新选择';
+export const PARSE_FAILED = '文件无法解析，可能已损坏或不是所选的格式';
+
+/** Failures reach the reader as a Chinese sentence; an unexpected platform error keeps its cause. */
+function asSentence(e: unknown): Error {
+  if (e instanceof Error && /[\u3400-\u9fff]/.test(e.message)) return e;
+  return new Error(PARSE_FAILED, { cause: e });
 }
 
 function coverTypeOf(path: string): string {
@@ -241,8 +254,12 @@ export async function parse(file: ImportFile | null | undefined): Promise<Parsed
   if (Number(file.size) > MAX_TEXT_BYTES && !EXEMPT.test(name))
     throw new Error('文件超过 80 MB，请拆分后再导入');
   const bytes = await readAll(file);
-  const result = await read(formatOf(name, bytes), bytes, file);
-  return finalize(result, file);
+  try {
+    const result = await read(formatOf(name, bytes), bytes, file);
+    return finalize(result, file);
+  } catch (e) {
+    throw asSentence(e);
+  }
 }
 
 /** A title cut to 60 UTF-16 units, never ending in half a surrogate pair. */

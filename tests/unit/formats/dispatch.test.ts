@@ -9,6 +9,7 @@ import {
   labelOf,
   MAX_TEXT_BYTES,
   parse,
+  READ_FAILED,
   sniff,
 } from '../../../src/core/formats/index';
 import type { ImportFile } from '../../../src/types';
@@ -142,12 +143,12 @@ describe('size limit, checked before reading', () => {
   it.each(['大书.EPUB', '大书.pdf', '大书.mobi', '大书.azw', '大书.azw3'])(
     'reads %s above 80 MiB',
     async (name) => {
-      await expect(parse(unreadable(name, 90 * 1024 * 1024))).rejects.toThrow('read');
+      await expect(parse(unreadable(name, 90 * 1024 * 1024))).rejects.toThrow(READ_FAILED);
     },
   );
 
   it('reads a file of exactly the limit', async () => {
-    await expect(parse(unreadable('书.txt', MAX_TEXT_BYTES))).rejects.toThrow('read');
+    await expect(parse(unreadable('书.txt', MAX_TEXT_BYTES))).rejects.toThrow(READ_FAILED);
   });
 
   it('refuses a missing file', async () => {

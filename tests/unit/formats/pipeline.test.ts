@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   coverFromBytes,
   finalize,
+  PARSE_FAILED,
   parse,
   patchEpubCover,
   registerReader,
@@ -175,6 +176,13 @@ describe('hand-over to the readers', () => {
     await expect(parse(fileOf('书.txt', other))).rejects.toThrow(
       '无法识别的 ZIP 电子书（既不是 EPUB 也不是 DOCX）',
     );
+  });
+
+  it('words an unexpected failure as a Chinese sentence and keeps its cause', async () => {
+    const boom = new TypeError("Cannot read properties of undefined (reading 'x')");
+    registerReader('docx', () => Promise.reject(boom));
+    const err = await parse(fileOf('a.docx', 'x')).catch((e: Error) => e);
+    expect([(err as Error).message, (err as Error).cause]).toEqual([PARSE_FAILED, boom]);
   });
 
   it('passes a reader failure through unchanged', async () => {
