@@ -49,7 +49,7 @@ const K_BADDIST = 6;
 const K_SYM = 7;
 
 const LIT_ROOT = 10;
-const DIST_ROOT = 8;
+const DIST_ROOT = 9;
 const CLEN_ROOT = 7;
 
 /** One decoding table: root entries, then sub-tables for codes longer than the root. */
