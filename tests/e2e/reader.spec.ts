@@ -60,9 +60,11 @@ test.describe('paged reading', () => {
     const percent = (1 + 4 / count) / 4;
     await expect(page.locator('#rVal')).toHaveText(Math.round(percent * 100) + '%');
     await page.waitForTimeout(600);
-    const saved = await storedProgress(page, ID);
-    expect(saved).toMatchObject({ chapterIndex: 1, page: 3, pageCount: count });
-    expect(saved!.percent).toBeCloseTo(percent, 6);
+    // the store's write completes a moment after the save is asked for
+    await expect
+      .poll(() => storedProgress(page, ID))
+      .toMatchObject({ chapterIndex: 1, page: 3, pageCount: count });
+    expect((await storedProgress(page, ID))!.percent).toBeCloseTo(percent, 6);
 
     await page.reload();
     await expect(page.locator('#rBadge')).toHaveText(`4 / ${count}`);

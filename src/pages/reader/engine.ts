@@ -522,7 +522,10 @@ export class Reader {
     }
   }
 
-  /** Stops a running flip's animations; the flow gets its slide transition back. */
+  /**
+   * Stops a running flip's animations; the flow gets its slide transition back and the flip's
+   * late steps do nothing. A jump that breaks a flip also clears `flipping` and `queuedFlip`.
+   */
   cancelFlipAnims(): void {
     const anims = this.flipAnims;
     this.flipAnims = [];
