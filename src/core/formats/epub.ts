@@ -13,6 +13,7 @@ import {
   decodeEntities,
   dirOf,
   docTitle,
+  docToChapters,
   escapeStrayAmpersands,
   htmlToChapters,
   maybeResplit,
@@ -201,7 +202,11 @@ export function contentToChapters(text: string, fallbackTitle: string): DocResul
     for (const c of chapters) if (!c.title) c.title = fallbackTitle;
     return { chapters, title: cleanLine(byLocal(xml, 'title')[0]?.textContent) };
   }
-  return { chapters: htmlToChapters(text, fallbackTitle), title: docTitle(parseHtmlDom(text)) };
+  const doc = parseHtmlDom(text);
+  return {
+    chapters: doc ? docToChapters(doc, fallbackTitle) : htmlToChapters(text, fallbackTitle),
+    title: docTitle(doc),
+  };
 }
 
 const HTML_PATH = /\.(?:html?|xhtml?)$/i;
