@@ -322,3 +322,53 @@ test.describe('licence hub', () => {
     await expect(page.locator('.legal-modal .legal-body')).toContainText('同步到你本人的云端账号');
   });
 });
+
+test.describe('creator works', () => {
+  test('show the cached published works, which stay out of the library list', async ({ page }) => {
+    await page.addInitScript(() => {
+      const work = {
+        id: 'c_work1',
+        title: '云端来的书',
+        author: '新作者',
+        category: '科幻',
+        tags: [],
+        intro: '一部已上架的创作者作品。',
+        coverUrl: '',
+        palette: ['#223344', '#556677'],
+        wordCount: 3000,
+        chapterCount: 2,
+        source: 'remote',
+        hot: 0,
+        rating: 0,
+        readers: 0,
+        status: '连载',
+        publishedAt: 5,
+        createdAt: 5,
+        updatedAt: 5,
+      };
+      Object.defineProperty(window, 'Remote', {
+        configurable: true,
+        get: () => ({
+          isRemote: (id: unknown) => typeof id === 'string' && id.startsWith('c_'),
+          all: async () => [work],
+          getBook: async () => work,
+          toc: async () => [],
+          chapter: async () => null,
+        }),
+        set() {},
+      });
+    });
+    await openHome(page);
+    const section = page.locator('.creator-sec');
+    await expect(section.locator('.sec-sub')).toHaveText('来自澜页创作者 · 1 部已上架');
+    await expect(section.locator('.book-card')).toHaveAttribute('href', '#/book/c_work1');
+    await expect(section.getByRole('link', { name: '成为创作者' })).toHaveAttribute('href', '#/creator');
+    await expect(page.locator('#library .sec-sub')).toHaveText('共 65 本');
+    await expect(page.locator('#rankBody .rank-title', { hasText: '云端来的书' })).toHaveCount(0);
+  });
+
+  test('are left out without a works cache', async ({ page }) => {
+    await openHome(page);
+    await expect(page.locator('.creator-sec')).toHaveCount(0);
+  });
+});
