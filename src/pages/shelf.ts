@@ -65,7 +65,7 @@ function pageHtml(items: ShelfItem[]): string {
 function shelfPage(container: HTMLElement): void {
   const alive = () => container.isConnected;
   container.innerHTML = `<div class="page shelf-page">${UI.emptyState('正在整理书架…')}</div>`;
-  // Each removal toggles: a second click before the page is rebuilt would shelve the book again.
+  // One removal per book until the page is rebuilt.
   const pending = new Set<string>();
 
   Service.shelfList().then(
