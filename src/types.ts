@@ -539,11 +539,42 @@ export interface PlatformComponent {
   profile(): UserProfile | null;
   role(): string;
   can(capability: Capability): boolean;
+  /** Emulation only: switches the signed-in identity; answers false elsewhere. */
+  signInAs?(userId: string, role?: string, name?: string): boolean | Promise<unknown>;
 }
 
 export interface AccountComponent {
   init(): void | Promise<void>;
   open(): void;
+  /** The short name of a signed-in user for buttons and the personal page. */
+  displayName?(user: SessionUser | null): string;
+}
+
+/** The installation component: whether the page runs installed and whether a prompt is held. */
+export interface PwaComponent {
+  isStandalone(): boolean;
+  canPrompt(): boolean;
+  /** Calls back at once on subscribing and on every change of the install state. */
+  onChange(callback: (state: InstallState) => void): () => void;
+}
+
+/** The hosted-service client; only its emulation switch is used outside subsystem 4. */
+export interface CloudComponent {
+  mock?: { enabled(): boolean };
+}
+
+/** The counts that a demonstration seeding reports (only those the personal page shows). */
+export interface DemoReport {
+  books: number;
+  chapters: number;
+  logs: number;
+  [key: string]: unknown;
+}
+
+export interface DemoComponent {
+  available(): boolean;
+  seed(): Promise<DemoReport | null | undefined>;
+  clear(): Promise<unknown>;
 }
 
 export interface DownloadComponent {
@@ -556,6 +587,9 @@ export interface ComponentMap {
   Sync: SyncComponent;
   Account: AccountComponent;
   LanyeDownload: DownloadComponent;
+  Pwa: PwaComponent;
+  Cloud: CloudComponent;
+  Demo: DemoComponent;
   /** On-demand page components, injected by script on the first visit of their routes. */
   CreatorPages: LazyPage;
   AdminPages: LazyPage;

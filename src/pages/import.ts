@@ -1,1 +1,7 @@
-// The import screen registers its route here.
+// The older address "/import" only forwards to the personal page, replacing the history entry.
+import { Router } from '../core/router';
+
+Router.add('/import', () => {
+  // After the router has finished with this address, so "/mine" is the last screen announced.
+  queueMicrotask(() => Router.go('/mine', true));
+});
