@@ -15,6 +15,7 @@ import type {
   TocEntry,
 } from '../../types';
 import { UI } from '../../ui/widgets';
+import { normalizePrefs } from './panel-logic';
 import * as Panels from './panels';
 import {
   bookPercent,
@@ -156,7 +157,8 @@ export class Reader {
   constructor(params: Params) {
     this.bookId = params.id ?? '';
     this.chIndex = parseChapter(params.chapter);
-    this.prefs = Repo.Prefs.read();
+    // Stored or synchronised values may be text or out of range; the layout gets usable ones.
+    this.prefs = normalizePrefs(Repo.Prefs.read());
   }
 
   get paged(): boolean {
