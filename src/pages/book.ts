@@ -67,8 +67,11 @@ function chapterCount(book: BookRecord): number {
 function headHtml(v: Visit): string {
   const { book, onShelf, progress } = v.detail;
   const tags = Array.isArray(book.tags) ? book.tags.filter((t) => String(t ?? '') !== '') : [];
-  let byline = `<span>${U.esc(book.author)}</span>${SEP}<span>${U.esc(book.category)}</span>`;
-  if (tags.length) byline += `${SEP}<span>${tags.map((t) => U.esc(t)).join(' / ')}</span>`;
+  // on phones the tags take a line of their own and drop their separator (style sheet)
+  let byline = `<span>${U.esc(book.author)}${SEP}${U.esc(book.category)}</span>`;
+  if (tags.length) {
+    byline += `<span class="bk-tags"><span class="bk-sep">${SEP}</span>${tags.map((t) => U.esc(t)).join(' / ')}</span>`;
+  }
   if (book.source === 'remote' && book.authorId) {
     byline += `<a class="bk-author-link" href="#/author/${idPart(book.authorId)}">TA 的主页${U.icon('arrowRight', 14)}</a>`;
   }

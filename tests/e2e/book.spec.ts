@@ -282,6 +282,14 @@ for (const [width, height] of [
         formatLabel: 'EPUB',
         shelf: true,
         progress: { chapterIndex: 6, percent: 0.19 },
+        bookmarks: [
+          {
+            chapterIndex: 2,
+            chapterTitle: '第3章 测试章3',
+            excerpt: '灯塔守护人把第一封信放在窗台上，海风吹得纸角轻轻翻动。',
+          },
+          { chapterIndex: 6, chapterTitle: '第7章 测试章7', excerpt: '' },
+        ],
       },
     ]);
     await goHash(page, '#/book/import-t-look');
@@ -289,6 +297,9 @@ for (const [width, height] of [
     await page.screenshot({ path: `test-results/book-${width}.png`, fullPage: true, animations: 'disabled' });
     await page.locator('[data-tab="info"]').click();
     await page.screenshot({ path: `test-results/book-${width}-info.png`, animations: 'disabled' });
+    await page.locator('[data-tab="bm"]').click();
+    await page.locator('.bk-bm').first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `test-results/book-${width}-bm.png`, animations: 'disabled' });
     await page.locator('.bk-delete').click();
     await page.locator('.drawer.is-open').waitFor();
     await page.waitForTimeout(350);
@@ -297,3 +308,47 @@ for (const [width, height] of [
     expect(overflow).toBeLessThanOrEqual(0);
   });
 }
+
+test('a cached cloud work names its creator and links to the author page, without deletion', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const work = {
+      id: 'c_work1',
+      title: '云上的字',
+      author: '远山',
+      authorId: 'u-<42>',
+      category: '都市',
+      tags: [],
+      intro: '一部创作者作品。',
+      coverUrl: '',
+      palette: ['#2b2f3a', '#5b6579'],
+      wordCount: 1200,
+      chapterCount: 2,
+      source: 'remote',
+      createdAt: 0,
+    };
+    const remote = {
+      isRemote: (id: unknown) => typeof id === 'string' && id.startsWith('c_'),
+      all: async () => [work],
+      byAuthor: async () => [work],
+      getBook: async (id: string) => (id === work.id ? work : null),
+      toc: async () => [
+        { index: 0, title: '第一章', length: 600 },
+        { index: 1, title: '第二章', length: 600 },
+      ],
+      chapter: async () => null,
+      sync: async () => 0,
+    };
+    Object.defineProperty(window, 'Remote', { configurable: true, get: () => remote, set() {} });
+  });
+  await openApp(page, '#/book/c_work1');
+  await page.locator('.bk-head').waitFor();
+  const link = page.locator('.bk-author-link');
+  await expect(link).toHaveText('TA 的主页');
+  await expect(link).toHaveAttribute('href', `#/author/${encodeURIComponent('u-<42>')}`);
+  await expect(page.locator('.bk-delete')).toHaveCount(0);
+  await expect(page.locator('.bk-toc-item')).toHaveCount(2);
+  await page.locator('[data-tab="info"]').click();
+  expect(await infoFacts(page)).toMatchObject({ 来源: '创作者作品', 收录时间: '—' });
+});
