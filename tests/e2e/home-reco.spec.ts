@@ -49,24 +49,37 @@ test('advances on its timer, pauses while hovered, and wraps from the last group
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.clock.install();
   await openHome(page);
-  await page.mouse.move(5, 5);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  const [step, max] = await page.evaluate(() => {
+    const c = document.querySelectorAll<HTMLElement>('#recoTrack .reco-card');
+    const vp = document.querySelector('#recoVp') as HTMLElement;
+    return [c[1].offsetLeft - c[0].offsetLeft, vp.scrollWidth - vp.clientWidth];
+  });
+  // One period at a time, letting the smooth scroll settle in real time before the next,
+  // since fake time would otherwise run far ahead of the scrolling.
+  const period = async (group: number) => {
+    await page.clock.runFor(4600);
+    await expect.poll(() => activeDot(page)).toBe(group);
+    await expect.poll(() => scrollLeft(page)).toBe(Math.min(group * step, max));
+  };
+  // a dot click restarts the period, so the next step comes exactly one period after it
+  await page.locator('#recoDots [data-reco="0"]').click();
+  await expect.poll(() => scrollLeft(page)).toBe(0);
+  await page.clock.runFor(4500);
   expect(await activeDot(page)).toBe(0);
-  await page.clock.runFor(4600);
+  await page.clock.runFor(100);
   await expect.poll(() => activeDot(page)).toBe(1);
-  await expect.poll(() => scrollLeft(page)).toBeGreaterThan(200);
+  await expect.poll(() => scrollLeft(page)).toBe(step);
 
   await page.locator('#recoVp').hover();
   await page.clock.runFor(4600 * 3);
   expect(await activeDot(page)).toBe(1);
 
   await page.mouse.move(5, 5);
-  await page.clock.runFor(4600);
-  await expect.poll(() => activeDot(page)).toBe(2);
-  // four groups at this width: 2 → 3 → back to 0
-  await page.clock.runFor(4600 * 2);
-  await expect.poll(() => activeDot(page)).toBe(0);
-  await expect.poll(() => scrollLeft(page)).toBe(0);
+  // four groups at this width: 2, 3, then back to 0
+  await period(2);
+  await period(3);
+  await period(0);
 });
 
 test('dots and arrows move the carousel; the previous arrow stops at the first group', async ({ page }) => {
