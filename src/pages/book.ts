@@ -17,7 +17,7 @@ interface Visit {
   tab: Tab;
 }
 
-/** Serialised books count as "连载中" from this many chapters on. */
+/** Without a record marked as serialising, books count as "连载中" from this many chapters on. */
 const ONGOING_FROM = 30;
 const SEP = '\u3000·\u3000';
 
@@ -62,6 +62,15 @@ function chapterCount(book: BookRecord): number {
   return Number(book.chapterCount) || 0;
 }
 
+/**
+ * A book the library lists as serialising (filters, the finished ranking) never reads as
+ * finished here; otherwise the chapter count decides, since imports carry "完本" only by default.
+ */
+function statusText(book: BookRecord): string {
+  if (book.status === '连载') return '连载中';
+  return chapterCount(book) >= ONGOING_FROM ? '连载中' : '已完结';
+}
+
 // ---------------------------------------------------------------- markup
 
 function headHtml(v: Visit): string {
@@ -78,7 +87,7 @@ function headHtml(v: Visit): string {
   const facts: Array<[string, string]> = [
     ['章节', String(chapterCount(book))],
     ['字数', U.words(book.wordCount)],
-    ['状态', chapterCount(book) >= ONGOING_FROM ? '连载中' : '已完结'],
+    ['状态', statusText(book)],
     ['阅读进度', percentText(v.detail)],
   ];
   const start = startChapter(v.detail);

@@ -26,7 +26,7 @@ const T2026 = new Date(2026, 2, 5, 9, 30).getTime();
 
 const cases: FactCase[] = [
   {
-    name: '30 chapters count as serialised whatever the status field says',
+    name: '30 chapters count as serialised even when the record says finished',
     book: { id: 'import-t-30', chapters: 30, status: '完本', createdAt: T2026 },
     facts: { 章节: '30', 状态: '连载中', 阅读进度: '未开始' },
     read: { text: '开始阅读', href: '#/read/import-t-30/0' },
@@ -35,10 +35,18 @@ const cases: FactCase[] = [
     deletable: true,
   },
   {
-    name: '29 chapters count as finished whatever the status field says',
-    book: { id: 'builtin-t-29', chapters: 29, status: '连载', source: 'builtin' },
+    name: '29 chapters of a finished book count as finished',
+    book: { id: 'builtin-t-29', chapters: 29, status: '完本', source: 'builtin' },
     facts: { 章节: '29', 状态: '已完结' },
     read: { text: '开始阅读', href: '#/read/builtin-t-29/0' },
+    source: '内置书库',
+    deletable: false,
+  },
+  {
+    name: 'a book marked as serialising stays serialised with few chapters',
+    book: { id: 'builtin-t-serial', chapters: 5, status: '连载', source: 'builtin' },
+    facts: { 章节: '5', 状态: '连载中' },
+    read: { text: '开始阅读', href: '#/read/builtin-t-serial/0' },
     source: '内置书库',
     deletable: false,
   },
@@ -306,6 +314,10 @@ for (const [width, height] of [
     await page.screenshot({ path: `test-results/book-${width}-sheet.png` });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    await page.keyboard.press('Escape');
+    await goHash(page, '#/book/import-gone');
+    await page.locator('.empty-action').waitFor();
+    await page.screenshot({ path: `test-results/book-${width}-missing.png`, animations: 'disabled' });
   });
 }
 

@@ -130,7 +130,9 @@ for (const [width, height] of [
 ]) {
   test(`shelf at ${width}×${height} fits the window`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    await openApp(page);
+    await openApp(page, '#/shelf');
+    await page.locator('.shelf-page .empty').waitFor();
+    await page.screenshot({ path: `test-results/shelf-${width}-empty.png`, animations: 'disabled' });
     await addBooks(page, [
       { id: 'import-s-a', title: '山海旧事录', author: '南枝', shelf: true },
       {
@@ -149,7 +151,7 @@ for (const [width, height] of [
       },
       { id: 'import-s-d', title: '星河', author: '白', shelf: true },
     ]);
-    await goHash(page, '#/shelf');
+    await page.evaluate(() => (window as unknown as App).Router.resolve());
     await page.locator('.shelf-sec').first().waitFor();
     await page.screenshot({ path: `test-results/shelf-${width}.png`, animations: 'disabled' });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
