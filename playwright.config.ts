@@ -17,6 +17,8 @@ export default defineConfig({
     locale: 'zh-CN',
     screenshot: 'only-on-failure',
     trace: 'off',
+    // The service worker would answer requests that tests intercept; only its own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { writeServiceWorker } from './scripts/precache.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -35,6 +36,21 @@ function vendorPlugin(): Plugin {
   };
 }
 
+// After everything is written (vendor files included), the service worker gets its file list.
+function serviceWorkerPlugin(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'lanye-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      if (existsSync(resolve(outDir, 'sw.js'))) writeServiceWorker(outDir);
+    },
+  };
+}
+
 // On-demand page components get fixed file names so start-up can inject them by path.
 const LAZY_ENTRIES: Record<string, string> = {
   'pages/creator': 'src/pages/creator/index.ts',
@@ -43,7 +59,7 @@ const LAZY_ENTRIES: Record<string, string> = {
 
 export default defineConfig({
   base: './',
-  plugins: [vendorPlugin()],
+  plugins: [vendorPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',

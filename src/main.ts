@@ -35,5 +35,8 @@ import './pages/search';
 import './pages/import';
 import './pages/mine';
 // cloud side (optional components) load here once they exist
+import './core/download';
 // start-up
 import './app/startup';
+// installation, last: it starts on the window's load event
+import './core/pwa';

@@ -484,9 +484,12 @@ export interface PlatformStart {
   signedIn?: boolean;
 }
 
+/** What the installation component tells its subscribers. */
 export interface InstallState {
-  canInstall: boolean;
-  installed: boolean;
+  /** an install prompt is held */
+  canPrompt: boolean;
+  /** the page runs as an installed app */
+  standalone: boolean;
 }
 
 // ---------------------------------------------------------------- event bus
@@ -550,14 +553,6 @@ export interface AccountComponent {
   displayName?(user: SessionUser | null): string;
 }
 
-/** The installation component: whether the page runs installed and whether a prompt is held. */
-export interface PwaComponent {
-  isStandalone(): boolean;
-  canPrompt(): boolean;
-  /** Calls back at once on subscribing and on every change of the install state. */
-  onChange(callback: (state: InstallState) => void): () => void;
-}
-
 /** The hosted-service client; only its emulation switch is used outside subsystem 4. */
 export interface CloudComponent {
   mock?: { enabled(): boolean };
@@ -577,9 +572,67 @@ export interface DemoComponent {
   clear(): Promise<unknown>;
 }
 
+export type PwaPlatform = 'android' | 'ios' | 'windows' | 'macos' | 'chromeos' | 'linux' | 'other';
+export type PwaBrowser = 'wechat' | 'edge' | 'chrome' | 'firefox' | 'opera' | 'safari' | 'other';
+
+/** The installation component: service worker, install and update bars, device detection. */
+export interface PwaComponent {
+  isStandalone(): boolean;
+  platform(): PwaPlatform;
+  browser(): PwaBrowser;
+  readonly iOS: boolean;
+  readonly iOSSafari: boolean;
+  readonly wechat: boolean;
+  canPrompt(): boolean;
+  promptInstall(): Promise<'accepted' | 'dismissed' | 'unavailable'>;
+  checkUpdate(): Promise<boolean>;
+  /** The callback gets the current state at once and after every change. */
+  onChange(callback: (state: InstallState) => void): () => void;
+}
+
+/** One installer listed in the download manifest. */
+export interface DownloadFile {
+  arch: string;
+  kind?: string;
+  url: string;
+  name?: string;
+  size?: number;
+  sha256?: string;
+  label?: string;
+}
+
+export interface DownloadPlatformEntry {
+  files: DownloadFile[];
+  version?: string;
+  pwa?: boolean;
+  note?: string;
+}
+
+/** "downloads/manifest.json", written by the packaging step beside the page. */
+export interface DownloadManifest {
+  app?: string;
+  name?: string;
+  latest?: string;
+  generatedAt?: string;
+  platforms: Partial<Record<string, DownloadPlatformEntry>>;
+}
+
+export type SituationKind = 'native' | 'installed' | 'wechat' | 'ios' | 'ios-other' | 'prompt' | 'web';
+
+export interface DeviceSituation {
+  kind: SituationKind;
+  plat: PwaPlatform;
+  browser: PwaBrowser;
+}
+
 export interface DownloadComponent {
   init(): void | Promise<void>;
   open(): void;
+  situation(): DeviceSituation;
+  /** Requests the manifest again, redraws an open panel, completes with the manifest or none. */
+  reload(): Promise<DownloadManifest | null>;
+  /** undefined: not loaded yet; null: loading failed and nothing stored. */
+  manifest(): DownloadManifest | null | undefined;
 }
 
 export interface ComponentMap {
