@@ -206,6 +206,8 @@ function pageHtml(v: Visit): string {
 
 /** A bottom sheet asking to confirm; Escape and the scrim count as cancel. */
 function confirmSheet(title: string, desc: string, action: () => void, confirmLabel = '确认'): void {
+  // leaving the page (the back button) cancels, so a stale sheet cannot act on another screen
+  const onLeave = () => handle.close();
   const handle = UI.mountOverlay(
     '<div class="confirm-sheet">' +
       `<div class="confirm-title">${U.esc(title)}</div>` +
@@ -215,7 +217,9 @@ function confirmSheet(title: string, desc: string, action: () => void, confirmLa
       `<button type="button" class="btn primary confirm-danger" data-confirm-ok>${U.esc(confirmLabel)}</button>` +
       '</div>' +
       '</div>',
+    { onClose: () => window.removeEventListener('hashchange', onLeave) },
   );
+  window.addEventListener('hashchange', onLeave);
   handle.panel.addEventListener('click', (e) => {
     const t = e.target as Element;
     if (t.closest('[data-confirm-ok]')) {

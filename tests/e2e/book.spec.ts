@@ -208,6 +208,13 @@ test.describe('deleting an imported book', () => {
     ['the cancel button', (page) => page.locator('[data-confirm-cancel]').click()],
     ['Escape', (page) => page.keyboard.press('Escape')],
     ['the scrim', (page) => page.locator('.scrim').click({ position: { x: 10, y: 10 } })],
+    [
+      'leaving the page',
+      async (page) => {
+        await page.goBack();
+        await page.goForward();
+      },
+    ],
   ];
 
   for (const [how, cancel] of cancels) {
