@@ -34,7 +34,8 @@ import './pages/shelf';
 import './pages/search';
 import './pages/import';
 import './pages/mine';
-// cloud side (optional components) load here once they exist
+// cloud side (optional components): Cloud, emulation, Platform, Remote, Demo, Sync, Account, LanyeDownload
+import './core/sync';
 import './core/download';
 // start-up
 import './app/startup';

@@ -439,13 +439,27 @@ export interface SyncRow {
 
 export type SyncStatus = 'off' | 'unavailable' | 'ready' | 'syncing' | 'offline' | 'error';
 
+/** The hosted service's user record as received; only these fields are read. */
 export interface SessionUser {
   id?: string;
   email?: string;
   phone?: string;
   name?: string;
+  nickname?: string;
   [key: string]: unknown;
 }
+
+/** The pending one-time-code challenge: the address and every field of the send answer. */
+export interface OtpChallenge {
+  type: 'email' | 'phone';
+  value: string;
+  verificationId?: unknown;
+  isExistingUser?: unknown;
+  [key: string]: unknown;
+}
+
+/** kind + "::" + item_key → the updated_at agreed at the last successful pass. */
+export type ShadowIndex = Record<string, number>;
 
 export interface SyncState {
   status: SyncStatus;
@@ -457,7 +471,8 @@ export interface SyncState {
 }
 
 export interface SyncApplied {
-  applied: number;
+  /** the number of cloud rows applied */
+  count: number;
 }
 
 export type Role = 'reader' | 'creator' | 'reviewer' | 'admin' | 'superadmin';
@@ -527,11 +542,50 @@ export interface RemoteCache {
 // "local only". Their builders implement these interfaces (`export const Sync: SyncComponent`)
 // and may widen them by declaration merging (`interface PlatformComponent { books: … }`).
 
+export type OtpType = 'email' | 'phone';
+
+export type SendCodeResult = { ok: true; isExistingUser: boolean } | { ok: false; error: string };
+export type SubmitCodeResult = { ok: true } | { ok: false; error: string };
+
 export interface SyncComponent {
   init(): void | Promise<void>;
   state(): SyncState;
   onChange(callback: (state: SyncState) => void): () => void;
+  /** One pass; never fails (a failure shows in the state). */
   syncNow(): Promise<void>;
+  sendCode(type: OtpType, value: string): Promise<SendCodeResult>;
+  submitCode(token: string): Promise<SubmitCodeResult>;
+  hasPendingCode(): boolean;
+  resetCode(): void;
+  signOut(): Promise<void>;
+}
+
+/** An auth session as the hosted client gives it; the user may be absent. */
+export interface CloudSession {
+  user?: SessionUser | null;
+  [key: string]: unknown;
+}
+
+/**
+ * What the sync engine and the account side ask of the hosted-service client `Cloud`. Its calls
+ * always complete with an envelope, never with an exception (a caller still survives one).
+ */
+export interface CloudComponent {
+  /** the client, or none when the library is unavailable */
+  ready(): Promise<unknown>;
+  getSession(): Promise<CloudResult<{ user?: SessionUser | null; session?: CloudSession | null }>>;
+  sendOtp(
+    arg: { email: string } | { phone: string },
+  ): Promise<CloudResult<{ verificationId?: unknown; isExistingUser?: unknown; [key: string]: unknown }>>;
+  verifyOtp(
+    arg: Record<string, unknown>,
+  ): Promise<CloudResult<{ user?: SessionUser | null; session?: CloudSession | null }>>;
+  signOut(): Promise<CloudResult>;
+  onAuthStateChange(callback: (event: string, session: CloudSession | null) => void): Promise<() => void>;
+  pull(): Promise<CloudResult<SyncRow[]>>;
+  push(rows: SyncRow[]): Promise<CloudResult>;
+  /** the service emulation, attached by itself when it runs */
+  mock?: { enabled(): boolean };
 }
 
 export interface PlatformComponent {
@@ -549,13 +603,11 @@ export interface PlatformComponent {
 export interface AccountComponent {
   init(): void | Promise<void>;
   open(): void;
-  /** The short name of a signed-in user for buttons and the personal page. */
-  displayName?(user: SessionUser | null): string;
-}
-
-/** The hosted-service client; only its emulation switch is used outside subsystem 4. */
-export interface CloudComponent {
-  mock?: { enabled(): boolean };
+  /** The short name of a signed-in user for buttons and the personal page; empty for none. */
+  displayName?(user: SessionUser | null | undefined): string;
+  /** masked identity for the signed-in view */
+  mask?(user: SessionUser | null | undefined): string;
+  statusText?(state: SyncState): string;
 }
 
 /** The counts that a demonstration seeding reports (only those the personal page shows). */

@@ -269,10 +269,10 @@ describe('application-wide listeners', () => {
     });
     const { U } = await import('../../../src/core/util');
     await go('#/shelf');
-    U.emit('sync:applied', { applied: 2 });
+    U.emit('sync:applied', { count: 2 });
     expect(renders).toEqual(['shelf', 'shelf']);
     await go('#/read/x/2');
-    U.emit('sync:applied', { applied: 1 });
+    U.emit('sync:applied', { count: 1 });
     expect(renders).toEqual(['shelf', 'shelf', 'read']);
   });
 

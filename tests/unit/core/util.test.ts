@@ -202,17 +202,17 @@ describe('event bus', () => {
     const spy = vi.fn();
     const off1 = U.on('sync:applied', spy);
     const off2 = U.on('sync:applied', spy);
-    U.emit('sync:applied', { applied: 1 });
+    U.emit('sync:applied', { count: 1 });
     expect(spy).toHaveBeenCalledTimes(2);
     off1();
-    U.emit('sync:applied', { applied: 2 });
+    U.emit('sync:applied', { count: 2 });
     expect(spy).toHaveBeenCalledTimes(3);
     off1();
-    U.emit('sync:applied', { applied: 3 });
+    U.emit('sync:applied', { count: 3 });
     expect(spy).toHaveBeenCalledTimes(3);
     off2();
     off1();
-    U.emit('sync:applied', { applied: 4 });
+    U.emit('sync:applied', { count: 4 });
     expect(spy).toHaveBeenCalledTimes(3);
   });
 
