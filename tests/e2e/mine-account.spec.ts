@@ -78,14 +78,14 @@ function install(o: CloudOpts): void {
         return Promise.resolve();
       },
     });
-  }
+  } else fixed('Sync', undefined); // the built engine stays out: no engine
   if (o.account) {
     fixed('Account', {
       init() {},
       open: () => note('accountOpen'),
       displayName: (u: { email?: string }) => (u?.email ?? '').split('@')[0],
     });
-  }
+  } else fixed('Account', undefined);
   if (o.role) {
     fixed('Platform', {
       init: () => Promise.resolve({ mode: o.demo ? 'mock' : 'cloud', signedIn: true }),
