@@ -19,6 +19,7 @@ import {
 import { bindImport, importSectionHtml } from './mine/importer';
 import {
   changeCategory,
+  countTilesHtml,
   deleteImported,
   paintHistory,
   renderHistory,
@@ -55,7 +56,8 @@ function skeletonHtml(): string {
     ),
     '<div id="mineSyncPanel"></div>',
   );
-  const counts = '<div class="mine-stats" id="mineStats"></div>';
+  // dashes until the counts arrive
+  const counts = `<div class="mine-stats" id="mineStats">${countTilesHtml('—', '—', '—', '—')}</div>`;
   const creator = '<div class="mine-creator" id="mineCreator"></div>';
   const history = section(
     'mine-history',

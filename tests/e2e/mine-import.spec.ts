@@ -19,6 +19,7 @@ async function openImport(page: Page): Promise<void> {
 
 const rows = (page: Page) => page.locator('#queue .imp-row');
 const status = (page: Page, i: number) => rows(page).nth(i).locator('.imp-status');
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 test('a mixed batch: skipped, failed and imported rows, one toast, and the book reads', async ({ page }) => {
   await openImport(page);
@@ -79,6 +80,8 @@ test('two good files: the toast counts both; the same file picked again is a new
   await page.setInputFiles('#fileInput', [a, txt('山居笔记.txt', goodNovel('山居笔记'))]);
   await expect(page.locator('.toast', { hasText: '成功导入 2 本，已加入书架' })).toBeVisible();
   await expect(page.locator('#mineBooks .imp-row')).toHaveCount(2);
+  // the picker was emptied, so choosing the same file again is a new choice
+  expect(await page.locator('#fileInput').evaluate((i) => (i as HTMLInputElement).files?.length)).toBe(0);
 
   await page.setInputFiles('#fileInput', [a]);
   await expect(page.locator('#mineBooks .imp-row')).toHaveCount(3);
@@ -212,4 +215,82 @@ test('the chosen cover goes with later imports until it is cleared', async ({ pa
     return Object.fromEntries(books.map((b) => [b.title, b.coverUrl.slice(0, 15)]));
   });
   expect(covers).toEqual({ 甲: 'data:image/jpeg', 乙: 'data:image/jpeg', 丙: '' });
+});
+
+test('dropping files imports them; a click on the zone opens the picker', async ({ page }) => {
+  await openImport(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#dz').click();
+  expect((await chooser).isMultiple()).toBe(true);
+
+  const transfer = await page.evaluateHandle((text) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([text], '拖进来的书.txt', { type: 'text/plain' }));
+    return dt;
+  }, goodNovel('拖进来的书'));
+  await page.locator('#dz').dispatchEvent('dragenter', { dataTransfer: transfer });
+  await expect(page.locator('#dz')).toHaveClass(/is-over/);
+  await page.locator('#dz').dispatchEvent('dragleave', { dataTransfer: transfer });
+  await expect(page.locator('#dz')).not.toHaveClass(/is-over/);
+  await page.locator('#dz').dispatchEvent('dragover', { dataTransfer: transfer });
+  await page.locator('#dz').dispatchEvent('drop', { dataTransfer: transfer });
+  await expect(page.locator('#dz')).not.toHaveClass(/is-over/);
+  await expect(status(page, 0)).toHaveClass(/\bok\b/);
+  await expect(page.locator('#mineBooks .imp-name')).toHaveText(['拖进来的书']);
+});
+
+test('a batch left running goes on after leaving the page and still says how it ended', async ({ page }) => {
+  await openImport(page);
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      Service: { importFile: (...a: unknown[]) => Promise<unknown> };
+      __release: () => void;
+    };
+    const real = w.Service.importFile;
+    const gate = new Promise<void>((r) => {
+      w.__release = r;
+    });
+    w.Service.importFile = async (...args: unknown[]) => {
+      await gate;
+      return real(...args);
+    };
+  });
+  await page.setInputFiles('#fileInput', [txt('甲.txt', goodNovel('甲')), txt('乙.txt', goodNovel('乙'))]);
+  await expect(status(page, 0)).toHaveText('解析中…');
+  await page.evaluate(() => {
+    location.hash = '#/shelf';
+  });
+  await expect(page.locator('.page.mine')).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+  await expect(toast(page, '成功导入 2 本，已加入书架')).toBeVisible();
+  // a new visit starts with an empty queue and no batch running
+  await page.evaluate(() => {
+    location.hash = '#/mine';
+  });
+  await expect(page.locator('#mineBooks .imp-row')).toHaveCount(2);
+  await expect(rows(page)).toHaveCount(0);
+});
+
+test('a cover that cannot be read keeps the earlier choice and says why', async ({ page }) => {
+  await openImport(page);
+  const bad = { name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('not an image at all') };
+  const message = await page.evaluate(async () => {
+    const w = window as unknown as { LanyeCover: { compress(f: File): Promise<string> } };
+    return w.LanyeCover.compress(new File(['not an image at all'], 'cover.png', { type: 'image/png' })).then(
+      () => 'compressed',
+      (e: Error) => e.message || '图片处理失败',
+    );
+  });
+  expect(message).not.toBe('compressed');
+  await page.setInputFiles('#coverInput', [bad]);
+  await expect(toast(page, message)).toBeVisible();
+  await expect(page.locator('#mineCoverPreview')).toHaveText('可选封面');
+
+  const other = await page.context().newPage();
+  await other.addInitScript(() => {
+    Object.defineProperty(window, 'LanyeCover', { configurable: true, get: () => undefined, set() {} });
+  });
+  await other.goto('/#/mine');
+  await other.setInputFiles('#coverInput', [bad]);
+  await expect(other.locator('.toast', { hasText: '封面组件未就绪' })).toBeVisible();
 });

@@ -1,8 +1,9 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { type CloudOpts, install } from './support/mine-cloud';
 import { goodNovel, openMine, seedLibrary } from './support/mine-fixtures';
 
 // The personal page as a reader sees it with a lived-in library, at a desktop and a phone
-// width: nothing wider than the window, and screenshots to look at.
+// width: nothing wider than the window, rows inside their boxes, and screenshots to look at.
 
 const READ = Array.from({ length: 8 }, (_, i) => ({
   id: `builtin-ex-0${String(i + 11).padStart(2, '0')}`,
@@ -10,11 +11,43 @@ const READ = Array.from({ length: 8 }, (_, i) => ({
   percent: [0.12, 0.45, 1, 0.3, 0.66, 0.08, 0.99, 0.5][i],
 }));
 
+async function shoot(page: Page, name: string, width: number, height: number): Promise<void> {
+  const full = await page.evaluate(() => document.documentElement.scrollHeight);
+  for (let y = 0, i = 0; y < full; y += height, i++) {
+    const clip = { x: 0, y, width, height: Math.min(height, full - y) };
+    await page.screenshot({ path: `test-results/${name}-${width}-part${i}.png`, fullPage: true, clip });
+  }
+}
+
+async function fits(page: Page): Promise<void> {
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+  ).toBeLessThanOrEqual(0);
+  // one-line texts of rows and cards stay inside their own boxes
+  const spill = await page.evaluate(() => {
+    const out: string[] = [];
+    for (const box of Array.from(
+      document.querySelectorAll<HTMLElement>(
+        '.sec-head, .imp-row, .sync-card, .mine-account, .client-card, .stat-card, .entry-card',
+      ),
+    )) {
+      const b = box.getBoundingClientRect();
+      for (const child of Array.from(box.querySelectorAll<HTMLElement>('*'))) {
+        const r = child.getBoundingClientRect();
+        if (r.width === 0) continue;
+        if (r.right > b.right + 1 || r.left < b.left - 1) out.push(`${box.className} > ${child.className}`);
+      }
+    }
+    return out.slice(0, 5);
+  });
+  expect(spill).toEqual([]);
+}
+
 for (const [width, height] of [
   [1280, 800],
   [375, 812],
 ]) {
-  test(`personal page at ${width}×${height} fits the window`, async ({ page }) => {
+  test(`personal page at ${width}×${height} with a lived-in library`, async ({ page }) => {
     await page.setViewportSize({ width, height });
     await page.goto('/#/mine');
     await seedLibrary(page, {
@@ -31,12 +64,39 @@ for (const [width, height] of [
     await page.locator('#historyGallery .hist-card').first().waitFor();
     await page.locator('#mineBooks .imp-row').first().waitFor();
     await page.screenshot({ path: `test-results/mine-${width}.png` });
-    const full = await page.evaluate(() => document.documentElement.scrollHeight);
-    for (let y = 0, i = 0; y < full; y += height, i++) {
-      const clip = { x: 0, y, width, height: Math.min(height, full - y) };
-      await page.screenshot({ path: `test-results/mine-${width}-part${i}.png`, fullPage: true, clip });
-    }
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    await shoot(page, 'mine', width, height);
+    await fits(page);
+
+    await page.setInputFiles('#fileInput', [
+      { name: 'notes.xyz', mimeType: 'application/octet-stream', buffer: Buffer.from('x') },
+      { name: '短篇.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 开始\n几句话。') },
+      { name: '山居笔记（精校版）.txt', mimeType: 'text/plain', buffer: Buffer.from(goodNovel('山居笔记')) },
+    ]);
+    await expect(page.locator('#queue .imp-status').nth(2)).toHaveClass(/\bok\b/);
+    await page.locator('#queue').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `test-results/mine-import-${width}.png` });
+    await fits(page);
+  });
+
+  test(`personal page at ${width}×${height} signed in on the emulated service`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await page.addInitScript(install, {
+      sync: {
+        status: 'error',
+        user: { email: 'lin.tingxue@example.com' },
+        lastSync: Date.now() - 3 * 3600000,
+        error: '',
+        pending: 4,
+        online: true,
+      },
+      account: true,
+      role: 'superadmin',
+      demo: 'ok',
+      pwa: { installed: false, canPrompt: true },
+    } satisfies CloudOpts);
+    await page.goto('/#/mine');
+    await page.locator('.demo-bar').waitFor();
+    await page.screenshot({ path: `test-results/mine-cloud-${width}.png` });
+    await fits(page);
   });
 }

@@ -21,11 +21,16 @@ function pct(ratio: number): number {
 
 // ---------------------------------------------------------------- count strip
 
-function tile(value: number, label: string): string {
+function tile(value: number | string, label: string): string {
   return `<div class="mine-tile"><div class="mine-tile-num">${U.esc(value)}</div><div class="mine-tile-label">${label}</div></div>`;
 }
 
-export function countTilesHtml(books: number, imported: number, shelf: number, read: number): string {
+export function countTilesHtml(
+  books: number | string,
+  imported: number | string,
+  shelf: number | string,
+  read: number | string,
+): string {
   return (
     tile(books, '全部藏书') + tile(imported, '我导入的') + tile(shelf, '书架') + tile(read, '有阅读记录')
   );
