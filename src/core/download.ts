@@ -182,6 +182,8 @@ export function createDownload(options: DownloadOptions = {}) {
   let pwaOpen = false;
   let pwaKind: '' | 'ios' = '';
   let lastAccepted = Number.NEGATIVE_INFINITY;
+  /** A client update check is under way (a redraw keeps its button busy). */
+  let checking = false;
 
   const bridge = (): ShellBridge | null => {
     const app = (win as unknown as { LanyeApp?: ShellBridge }).LanyeApp;
@@ -318,7 +320,7 @@ export function createDownload(options: DownloadOptions = {}) {
         `<div class="dl-native">${U.icon('info', 16)}<span class="dl-native-text">正在客户端中运行` +
         (version ? `（v${U.esc(String(version))}）` : '') +
         '，内容会自动保持最新。</span>' +
-        '<button class="btn btn-sm" id="dlCheck" type="button">检查更新</button></div>';
+        `<button class="btn btn-sm" id="dlCheck" type="button"${checking ? ' disabled>检查中…' : '>检查更新'}</button></div>`;
     }
 
     if (card && !installed) {
@@ -444,6 +446,8 @@ export function createDownload(options: DownloadOptions = {}) {
   };
 
   async function checkClient(button: HTMLButtonElement): Promise<void> {
+    if (checking) return;
+    checking = true;
     button.disabled = true;
     button.textContent = '检查中…';
     let message: string;
@@ -458,8 +462,10 @@ export function createDownload(options: DownloadOptions = {}) {
     } catch {
       message = '检查失败，请稍后再试';
     }
-    button.disabled = false;
-    button.textContent = '检查更新';
+    checking = false;
+    const current = overlay?.panel.querySelector<HTMLButtonElement>('#dlCheck') ?? button;
+    current.disabled = false;
+    current.textContent = '检查更新';
     toast(message);
   }
 

@@ -1,0 +1,242 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type ServedCopy, servedCopy } from './support/served-copy';
+
+// The real service worker against the built app: offline start, the update flow that never
+// interrupts a reader, and the install bar.
+test.use({ serviceWorkers: 'allow' });
+
+type Win = Window & {
+  Pwa: { checkUpdate(): Promise<boolean>; onChange(cb: (s: unknown) => void): () => void };
+  __mark?: number;
+};
+
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+const mark = (page: Page) => page.evaluate(() => ((window as unknown as Win).__mark = 1));
+const marked = (page: Page) => page.evaluate(() => (window as unknown as Win).__mark === 1);
+
+/** Asks for the new version and waits until it has taken control of the page. */
+async function takeOver(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => ok(), { once: true });
+        void (window as unknown as Win).Pwa.checkUpdate();
+      }),
+  );
+}
+
+test('a first visit caches the app without reloading, and the app then opens offline', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.locator('#nav').waitFor();
+  await mark(page);
+  await controlled(page);
+  expect(await marked(page)).toBe(true);
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/icons/icon-maskable-512.png',
+    ]),
+  );
+  expect(cached.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+  expect(cached.some((u) => /^\/assets\/index-.*\.css$/.test(u))).toBe(true);
+  // the PDF library waits for the first PDF import
+  expect(cached.some((u) => u.startsWith('/vendor/'))).toBe(false);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#app > .page-enter')).toBeVisible();
+  await expect(page.locator('.home')).toBeVisible();
+  await page.goto('/#/shelf');
+  await expect(page.locator('#app > .page-enter')).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('the manifest and the page shell describe the installed app', async ({ page, request }) => {
+  const manifest = await (await request.get('manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({ short_name: '澜页', start_url: './', scope: './', display: 'standalone' });
+  expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual([
+    './#/shelf',
+    './#/search',
+    './#/import',
+  ]);
+  await page.goto('/');
+  const sizes = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const href of [
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/icon-maskable-512.png',
+      'icons/apple-touch-icon-180.png',
+    ]) {
+      const img = new Image();
+      img.src = href;
+      await img.decode();
+      out.push(`${img.naturalWidth}x${img.naturalHeight}`);
+    }
+    return out;
+  });
+  expect(sizes).toEqual(['192x192', '512x512', '512x512', '180x180']);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', './manifest.webmanifest');
+  await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute('sizes', '180x180');
+  const sw = await request.get('sw.js');
+  expect(sw.headers()['cache-control']).toBe('no-cache');
+});
+
+test.describe('new versions', () => {
+  let app: ServedCopy;
+  test.beforeEach(async () => {
+    app = await servedCopy();
+  });
+  test.afterEach(async () => {
+    await app.close();
+  });
+
+  test('a returning visitor on the home page is reloaded once per session', async ({ page }) => {
+    await page.goto(app.url);
+    await controlled(page);
+    await page.reload(); // now a returning visitor
+    await page.locator('#app > .page-enter').waitFor();
+    await mark(page);
+
+    app.bump();
+    const reloaded = page.waitForEvent('load');
+    await takeOver(page);
+    await reloaded;
+    expect(await marked(page)).toBe(false);
+    expect(await page.evaluate(() => sessionStorage.getItem('lanye.sw.autoreload.v1'))).toBe('1');
+
+    await page.locator('#app > .page-enter').waitFor();
+    await mark(page);
+    app.bump();
+    await takeOver(page);
+    await page.waitForTimeout(400);
+    expect(await marked(page)).toBe(true);
+  });
+
+  test('a reader mid-chapter sees the bar above the toolbar, no reload; "立即更新" reloads', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.goto(app.url);
+    await controlled(page);
+    await page.goto(`${app.url}#/read/builtin-ex-001/0`);
+    await page.reload();
+    await page.locator('.reader').waitFor();
+    await mark(page);
+
+    app.bump();
+    await takeOver(page);
+    const bar = page.locator('.pwa-update');
+    await expect(bar).toHaveClass(/is-reading/);
+    await expect(bar).toContainText('新版已就绪，读完了再更新');
+    await expect(bar).toHaveClass(/is-in/);
+    await page.waitForTimeout(300);
+    expect(await marked(page)).toBe(true);
+    const box = await bar.boundingBox();
+    expect(box && 812 - (box.y + box.height)).toBeGreaterThanOrEqual(74);
+    // drawn above the reader's layer: the bar is what a tap on it reaches
+    const onTop = await page.evaluate(() => {
+      const el = document.querySelector('.pwa-update') as HTMLElement;
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await page.screenshot({ path: 'test-results/pwa-update-reader-375.png' });
+
+    const reloaded = page.waitForEvent('load');
+    await bar.getByRole('button', { name: '立即更新' }).click();
+    await reloaded;
+    expect(await marked(page)).toBe(false);
+  });
+
+  test('"稍后" puts the bar away; it comes back on the next screen that is not the reader', async ({
+    page,
+  }) => {
+    await page.goto(app.url);
+    await controlled(page);
+    await page.goto(`${app.url}#/read/builtin-ex-001/0`);
+    await page.reload();
+    await page.locator('.reader').waitFor();
+    app.bump();
+    await takeOver(page);
+    await page.locator('.pwa-update').getByRole('button', { name: '稍后' }).click();
+    await expect(page.locator('.pwa-update')).toHaveCount(0);
+    await page.evaluate(() => {
+      location.hash = '#/shelf';
+    });
+    await expect(page.locator('.pwa-update')).toContainText('新版本已就绪');
+    await expect(page.locator('.pwa-update')).not.toHaveClass(/is-reading/);
+  });
+});
+
+test('inside the desktop shell no worker is registered', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { LanyeApp: unknown }).LanyeApp = { version: '2.0.0' };
+  });
+  await page.goto('/');
+  await page.locator('#app > .page-enter').waitFor();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as Win).Pwa.checkUpdate())).toBe(false);
+});
+
+for (const [width, height] of [
+  [375, 812],
+  [1280, 800],
+]) {
+  test(`the install offer at ${width}×${height}`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto('/');
+    await page.locator('#app > .page-enter').waitFor();
+    const states = await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as Win).Pwa.onChange((s) => seen.push(s));
+      const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>;
+      e.prompt = async () => {};
+      e.userChoice = Promise.resolve({ outcome: 'dismissed' });
+      window.dispatchEvent(e);
+      return seen;
+    });
+    expect(states).toEqual([
+      { canPrompt: false, standalone: false },
+      { canPrompt: true, standalone: false },
+    ]);
+    const bar = page.locator('.pwa-bar');
+    if (width > 640) {
+      // wide windows offer installation through the top bar's client button instead
+      await page.waitForTimeout(300);
+      await expect(bar).toHaveCount(0);
+      return;
+    }
+    await expect(bar).toHaveClass(/is-in/);
+    await expect(bar).toContainText('把「澜页」装到桌面');
+    const box = await bar.boundingBox();
+    const tabs = await page.locator('#tabbar').boundingBox();
+    expect(box && tabs && box.y + box.height).toBeLessThanOrEqual(tabs?.y ?? 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `test-results/pwa-install-${width}.png` });
+    await bar.getByRole('button', { name: '安装' }).click();
+    await expect(bar).toHaveCount(0);
+    expect(Number(await page.evaluate(() => localStorage.getItem('lanye.pwa.dismiss.v1')))).toBeGreaterThan(
+      0,
+    );
+  });
+}
