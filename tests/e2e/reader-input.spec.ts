@@ -378,11 +378,14 @@ test.describe('window signals', () => {
     await expect.poll(() => storedProgress(page, ID)).toMatchObject({ chapterIndex: 0, page: start });
   });
 
-  test('the back button saves and leaves; the reader’s listeners go with it', async ({ page }) => {
+  test('the back button saves, then the book page opens; the reader’s listeners go with it', async ({
+    page,
+  }) => {
     const start = await openMidChapter(page);
     await page.keyboard.press('ArrowRight');
     await page.locator('#rBack').click();
     await expect(page.locator('.reader')).toHaveCount(0);
+    expect(new URL(page.url()).hash).toBe('#/book/' + ID);
     expect(await storedProgress(page, ID)).toMatchObject({ chapterIndex: 0, page: start });
     await page.keyboard.press('ArrowRight');
     await page.setViewportSize({ width: 700, height: 700 });

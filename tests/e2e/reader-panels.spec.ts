@@ -337,6 +337,19 @@ test.describe('settings drawer', () => {
     await openAt(page, ID, 1);
     const drawer = await openSettings(page);
     await expect(drawer.getByText('标准')).toHaveClass(/is-active/);
+    await expect(drawer.locator('.set-label')).toHaveText([
+      '字号',
+      '行距',
+      '字体',
+      '背景',
+      '翻页方式',
+      '快捷键',
+    ]);
+    await expect(drawer.locator('.set-help p')).toHaveText([
+      '← → / 空格：翻页\u3000·\u3000点击右侧 30% 区域翻页',
+      '点击中间区域：呼出/隐藏工具栏',
+      '点击左下角百分比 / 右下角页码：跳转进度\u3000·\u3000Esc：关闭面板',
+    ]);
     const [, count] = await badge(page);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
@@ -405,6 +418,19 @@ test.describe('bookmarks', () => {
     expect(mark.excerpt).toMatch(/^…[^…]{46}…$/);
     const anchor = Math.floor((2 / count) * text.length);
     expect(mark.excerpt).toBe('…' + text.slice(anchor - 10, anchor + 36) + '…');
+
+    // the book page lists it with its excerpt, and its link opens the reader at its chapter
+    await page.locator('#rBack').click();
+    await expect(page.locator('.reader')).toHaveCount(0);
+    expect(new URL(page.url()).hash).toBe('#/book/' + ID);
+    await page.locator('[data-tab="bm"]').click();
+    const row = page.locator('.bk-bm');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.bk-bm-title')).toContainText('第3章 山3');
+    await expect(row.locator('.bk-bm-excerpt')).toHaveText(mark.excerpt);
+    await row.getByRole('link', { name: '跳转' }).click();
+    await expect(page.locator('#rChTitle')).toHaveText('第3章 山3');
+    await expect(page.locator('#rBm')).toHaveClass(/is-on/);
 
     // another chapter has none; coming back shows it again
     await page.keyboard.press('PageUp');

@@ -246,7 +246,7 @@ function group(label: string, inner: string, className = ''): string {
 /** The settings drawer's groups for the current preferences. */
 export function settingsHtml(r: Reader): string {
   const p = r.prefs;
-  const dot = '\u3000·\u3000';
+  const dot = '<span class="set-dot">\u3000·\u3000</span>';
   return (
     group(
       '字号',
@@ -298,13 +298,13 @@ export function settingsHtml(r: Reader): string {
         choice('mode', 'scroll', '上下滚动', p.mode === 'scroll'),
     ) +
     '<div class="set-group set-keys"><div class="set-label">快捷键</div><div class="set-help">' +
-    '<p>← → / 空格：翻页' +
+    '<p><span>← → / 空格：翻页</span>' +
     dot +
-    '点击右侧 30% 区域翻页</p>' +
-    '<p>点击中间区域：呼出/隐藏工具栏</p>' +
-    '<p>点击左下角百分比 / 右下角页码：跳转进度' +
+    '<span>点击右侧 30% 区域翻页</span></p>' +
+    '<p><span>点击中间区域：呼出/隐藏工具栏</span></p>' +
+    '<p><span>点击左下角百分比 / 右下角页码：跳转进度</span>' +
     dot +
-    'Esc：关闭面板</p>' +
+    '<span>Esc：关闭面板</span></p>' +
     '</div></div>'
   );
 }
