@@ -36,6 +36,7 @@ import './pages/import';
 import './pages/mine';
 // cloud side (optional components): Cloud, emulation, Platform, Remote, Demo, Sync, Account, LanyeDownload
 import './core/sync';
+import './core/account';
 import './core/download';
 // start-up
 import './app/startup';
