@@ -469,3 +469,28 @@ test.describe('bookmarks', () => {
     expect(list[0]).toMatchObject({ chapterIndex: 0, chapterTitle: '空', excerpt: '' });
   });
 });
+
+test('a bookmark the store refuses changes nothing and tells nothing', async ({ page }) => {
+  await seedBook(page, ID, BOOK);
+  await openAt(page, ID, 1);
+  await page.evaluate(() => {
+    const marks = (window as unknown as { Repo: { Bookmarks: Record<string, unknown> } }).Repo.Bookmarks;
+    marks.add = () => Promise.reject(new Error('quota'));
+  });
+  await page.locator('#rBm').click();
+  await page.waitForTimeout(300);
+  await expect(page.locator('.toast')).toHaveCount(0);
+  await expect(page.locator('#rBm')).not.toHaveClass(/is-on/);
+  await expect(page.locator('#rBm')).toHaveAttribute('title', '添加书签');
+  expect(await bookmarks(page)).toEqual([]);
+  // and the button is not left locked
+  await page.evaluate(() => {
+    const marks = (window as unknown as { Repo: { Bookmarks: Record<string, unknown> } }).Repo.Bookmarks;
+    marks.add = () => Promise.resolve('x');
+    marks.byBook = () =>
+      Promise.resolve([{ id: 'x', bookId: 'panel-book', chapterIndex: 1, chapterTitle: '', excerpt: '' }]);
+  });
+  await page.locator('#rBm').click();
+  await expect(page.locator('.toast').last()).toHaveText('已添加书签');
+  await expect(page.locator('#rBm')).toHaveClass(/is-on/);
+});
