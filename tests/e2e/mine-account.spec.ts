@@ -219,3 +219,18 @@ test('entering and leaving the page ten times leaves one set of listeners', asyn
   await go('#/mine');
   expect(await listening()).toEqual(others.map((n) => n + 1));
 });
+
+test('with the components the app carries, the page signs out cleanly and opens the download panel', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/#/mine');
+  await expect(page.locator('#mineName')).toHaveText('本地读者');
+  // without a hosted-service client the engine reports the cloud as unavailable
+  await expect(page.locator('.sync-title')).toHaveText(/^(云服务当前不可用|未开启同步)$/);
+  await expect(page.locator('#syncNowBtn')).toBeHidden();
+  await page.locator('#mineDownload').click();
+  await expect(page.locator('.dl-modal')).toBeVisible();
+  expect(errors).toEqual([]);
+});

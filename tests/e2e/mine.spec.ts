@@ -120,6 +120,18 @@ test('statistics: cards, trend bars with their scale, tabs without reloading, an
   const after = await bars.evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height));
   expect(after.every((h) => h === '0%')).toBe(true);
   await expect(page.locator('#historyGallery .hist-card')).toHaveCount(2);
+
+  // a reset that fails is not announced as done
+  await page.evaluate(() => {
+    (window as unknown as { Stats: { clear: () => void } }).Stats.clear = () => {
+      throw new Error('storage gone');
+    };
+  });
+  await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 });
+  await page.locator('#statsReset').click();
+  await expect(page.locator('.stat-cards')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await page.locator('.toast').count()).toBe(0);
 });
 
 test('the reading detail lists the 20 most recent of 25 books', async ({ page }) => {

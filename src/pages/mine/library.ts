@@ -246,13 +246,19 @@ export function switchStatsTab(visit: MineVisit, key: string): void {
 
 export function resetTrend(visit: MineVisit): void {
   if (!window.confirm('仅清除「每日阅读活跃度」日志，不会删除书籍、进度或历史记录。确定继续吗？')) return;
+  let cleared = false;
   try {
-    lookup('Stats')?.clear();
+    const stats = lookup('Stats');
+    if (stats && typeof stats.clear === 'function') {
+      stats.clear();
+      cleared = true;
+    }
   } catch {
     // the fresh summary shows what is left
   }
   renderStatsPanel(visit);
-  UI.Toast.show('阅读趋势已重置');
+  // only a log that was really cleared is announced as reset
+  if (cleared) UI.Toast.show('阅读趋势已重置');
 }
 
 // ---------------------------------------------------------------- imported books
