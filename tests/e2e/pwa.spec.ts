@@ -55,10 +55,15 @@ test('a first visit caches the app without reloading, and the app then opens off
   // the PDF library waits for the first PDF import
   expect(cached.some((u) => u.startsWith('/vendor/'))).toBe(false);
 
+  // once loaded, the PDF library stays for offline imports
+  const pdf = () => page.evaluate(async () => (await fetch('vendor/pdf.min.mjs')).ok);
+  expect(await pdf()).toBe(true);
+
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('#app > .page-enter')).toBeVisible();
   await expect(page.locator('.home')).toBeVisible();
+  expect(await pdf()).toBe(true);
   await page.goto('/#/shelf');
   await expect(page.locator('#app > .page-enter')).toBeVisible();
   await context.setOffline(false);
