@@ -21,6 +21,33 @@ const rows = (page: Page) => page.locator('#queue .imp-row');
 const status = (page: Page, i: number) => rows(page).nth(i).locator('.imp-status');
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
+/** Holds the library service's imports until `release`; with a message the first one then fails. */
+async function holdImports(page: Page, failFirst = ''): Promise<void> {
+  await page.evaluate((message) => {
+    const w = window as unknown as {
+      Service: { importFile: (...a: unknown[]) => Promise<unknown> };
+      __release: () => void;
+    };
+    const real = w.Service.importFile;
+    const gate = new Promise<void>((r) => {
+      w.__release = r;
+    });
+    let first = true;
+    w.Service.importFile = async (...args: unknown[]) => {
+      await gate;
+      if (first && message) {
+        first = false;
+        throw new Error(message);
+      }
+      return real(...args);
+    };
+  }, failFirst);
+}
+
+function release(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+}
+
 test('a mixed batch: skipped, failed and imported rows, one toast, and the book reads', async ({ page }) => {
   await openImport(page);
   await page.setInputFiles('#fileInput', [
@@ -90,28 +117,8 @@ test('two good files: the toast counts both; the same file picked again is a new
 
 test('a second batch is refused while one runs; a failure alone never stops the batch', async ({ page }) => {
   await openImport(page);
-  // hold the first import until the test lets it go
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      Service: { importFile: (...a: unknown[]) => Promise<unknown> };
-      __release: () => void;
-    };
-    const real = w.Service.importFile;
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    w.__release = release;
-    let first = true;
-    w.Service.importFile = async (...args: unknown[]) => {
-      if (first) {
-        first = false;
-        await gate;
-        throw new Error('文件已损坏，无法读取');
-      }
-      return real(...args);
-    };
-  });
+  // the first import waits for the test and then fails
+  await holdImports(page, '文件已损坏，无法读取');
   await page.setInputFiles('#fileInput', [txt('甲.txt', goodNovel('甲')), txt('乙.txt', goodNovel('乙'))]);
   await expect(status(page, 0)).toHaveText('解析中…');
   await expect(status(page, 0)).toHaveClass(/\brun\b/);
@@ -121,7 +128,7 @@ test('a second batch is refused while one runs; a failure alone never stops the 
   await expect(page.locator('.toast', { hasText: '正在处理上一个文件，请稍候' })).toBeVisible();
   await expect(rows(page)).toHaveCount(2);
 
-  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+  await release(page);
   await expect(status(page, 0)).toHaveText('失败：文件已损坏，无法读取');
   await expect(status(page, 1)).toHaveClass(/\bok\b/);
   await expect(page.locator('.toast', { hasText: '成功导入 1 本，已归类到「' })).toBeVisible();
@@ -241,27 +248,14 @@ test('dropping files imports them; a click on the zone opens the picker', async 
 
 test('a batch left running goes on after leaving the page and still says how it ended', async ({ page }) => {
   await openImport(page);
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      Service: { importFile: (...a: unknown[]) => Promise<unknown> };
-      __release: () => void;
-    };
-    const real = w.Service.importFile;
-    const gate = new Promise<void>((r) => {
-      w.__release = r;
-    });
-    w.Service.importFile = async (...args: unknown[]) => {
-      await gate;
-      return real(...args);
-    };
-  });
+  await holdImports(page);
   await page.setInputFiles('#fileInput', [txt('甲.txt', goodNovel('甲')), txt('乙.txt', goodNovel('乙'))]);
   await expect(status(page, 0)).toHaveText('解析中…');
   await page.evaluate(() => {
     location.hash = '#/shelf';
   });
   await expect(page.locator('.page.mine')).toHaveCount(0);
-  await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+  await release(page);
   await expect(toast(page, '成功导入 2 本，已加入书架')).toBeVisible();
   // a new visit starts with an empty queue and no batch running
   await page.evaluate(() => {
