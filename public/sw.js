@@ -45,12 +45,20 @@ self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
+// Cache first; a cache that cannot be read or written (storage full, private mode) falls back to the network.
 async function fromCache(cacheName, key, request) {
-  const cache = await caches.open(cacheName);
-  const hit = await cache.match(key);
-  if (hit) return hit;
+  let cache = null;
+  try {
+    cache = await caches.open(cacheName);
+    const hit = await cache.match(key);
+    if (hit) return hit;
+  } catch {
+    cache = null;
+  }
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(key, response.clone());
+  if (cache && response.ok && response.type === 'basic') {
+    cache.put(key, response.clone()).catch(() => {});
+  }
   return response;
 }
 
