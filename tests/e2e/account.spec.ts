@@ -55,6 +55,7 @@ function installCloud(o: FakeOptions): void {
     /** the sync engine has started (it runs after the account button is bound) */
     started: false,
     calls,
+    rows,
     signOutElsewhere() {
       session = null;
       listener?.('SIGNED_OUT', null);
@@ -258,6 +259,38 @@ test('the link to the personal page closes the dialog', async ({ page }) => {
   await expect(page).toHaveURL(/#\/mine$/);
 });
 
+test('signed in, a change reaches the cloud table after the quiet time; cloud rows come back', async ({
+  page,
+}) => {
+  await start(page, { user: { id: 'u-3', email: 'sync@example.com' } });
+  type Page = {
+    __fake: { rows: Map<string, Record<string, unknown>> };
+    Repo: { Shelf: { add(id: string): Promise<unknown>; has(id: string): Promise<boolean> } };
+  };
+  await page.evaluate(() => (window as unknown as Page).Repo.Shelf.add('builtin-ex-001'));
+  await page.waitForFunction(
+    () => (window as unknown as Page).__fake.rows.has('shelf::builtin-ex-001'),
+    null,
+    {
+      timeout: 5000,
+    },
+  );
+  // A row newer in the cloud is applied on the next pass, without a push of its own.
+  await page.evaluate(() => {
+    const w = window as unknown as Page & { Sync: { syncNow(): Promise<void> } };
+    w.__fake.rows.set('shelf::builtin-ex-002', {
+      kind: 'shelf',
+      item_key: 'builtin-ex-002',
+      payload: { bookId: 'builtin-ex-002', addedAt: 5 },
+      deleted: false,
+      updated_at: Date.now() + 1000,
+    });
+    return w.Sync.syncNow();
+  });
+  expect(await page.evaluate(() => (window as unknown as Page).Repo.Shelf.has('builtin-ex-002'))).toBe(true);
+  await expect(page.locator('#navShelfCount')).toHaveText('2');
+});
+
 test.describe('look', () => {
   for (const [w, h] of [
     [1280, 800],
@@ -273,6 +306,8 @@ test.describe('look', () => {
       await page.screenshot({ path: `test-results/look/account-form-${w}.png` });
       await d.locator('#acctAddr').fill('reader@example');
       await d.locator('.acct-send').click();
+      await expect(d.locator('.acct-error')).toBeVisible();
+      await page.screenshot({ path: `test-results/look/account-error-${w}.png` });
       await d.locator('#acctAddr').fill('reader@example.com');
       await d.locator('.acct-send').click();
       await expect(d.locator('.acct-code')).toBeVisible();
