@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { gbkNovel, goodNovel } from './support/mine-fixtures';
 
@@ -287,4 +289,27 @@ test('a cover that cannot be read keeps the earlier choice and says why', async 
   await other.goto('/#/mine');
   await other.setInputFiles('#coverInput', [bad]);
   await expect(other.locator('.toast', { hasText: '封面组件未就绪' })).toBeVisible();
+});
+
+test('a chosen cover takes the place of an EPUB’s own; after clearing, the EPUB keeps its cover', async ({
+  page,
+}) => {
+  const epub = {
+    name: 'story.epub',
+    mimeType: 'application/epub+zip',
+    buffer: readFileSync(fileURLToPath(new URL('../fixtures/epub/story.epub3.epub', import.meta.url))),
+  };
+  const png = readFileSync(fileURLToPath(new URL('../fixtures/epub/cover.png', import.meta.url)));
+  await openImport(page);
+  await page.setInputFiles('#coverInput', [{ name: 'cover.png', mimeType: 'image/png', buffer: png }]);
+  await expect(page.locator('#mineCoverPreview img')).toBeVisible();
+  await page.setInputFiles('#fileInput', [epub]);
+  await expect(status(page, 0)).toHaveClass(/\bok\b/);
+  await expect(status(page, 0)).toHaveText(/^EPUB · /);
+  await expect(status(page, 0)).not.toContainText('已读取内嵌封面');
+
+  await page.locator('#coverClear').click();
+  await page.setInputFiles('#fileInput', [epub]);
+  await expect(status(page, 0)).toContainText('已读取内嵌封面');
+  await expect(page.locator('#mineBooks .imp-row')).toHaveCount(2);
 });
