@@ -1,13 +1,7 @@
 // The creator studio against an in-memory role facade: overview, application, works list,
 // editor with autosave and drafts, statistics and the author page.
 import { expect, type Page, test } from '@playwright/test';
-import {
-  type FakeStudio,
-  type FakeWork,
-  studioCalls,
-  studioState,
-  withStudio,
-} from './support/creator-stand-in';
+import { type FakeStudio, type FakeWork, studioCalls, withStudio } from './support/creator-stand-in';
 
 const DAY = 86_400_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();

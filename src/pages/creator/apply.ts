@@ -38,6 +38,7 @@ function formHtml(last: StudioApplication | null): string {
       ? `<div class="cr-banner cr-banner-danger">上次未通过：${esc(last.review_note)}</div>`
       : '';
   return (
+    '<div class="cr-apply">' +
     banner +
     '<form class="cr-card cr-form" id="crApplyForm" autocomplete="off" novalidate>' +
     '<div class="cr-form-head"><h2 class="cr-form-title">入驻申请</h2><span class="cr-form-note">带 * 为必填</span></div>' +
@@ -52,7 +53,7 @@ function formHtml(last: StudioApplication | null): string {
     `<label class="cr-check"><input type="checkbox" name="copyrightAgreed"><span>${AGREEMENT}</span></label>` +
     '<div class="cr-form-foot"><button class="btn btn-accent" type="submit">提交申请</button>' +
     '<span class="cr-hint" id="crApplyHint" role="status"></span></div>' +
-    '</form>'
+    '</form></div>'
   );
 }
 

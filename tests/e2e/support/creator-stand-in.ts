@@ -43,8 +43,8 @@ export interface FakeStudio {
   works?: FakeWork[];
   chapters?: FakeChapter[];
   application?: Record<string, unknown> | null;
-  /** daily rows by work id */
-  stats?: Record<string, Array<{ day: string; reads: number }>>;
+  /** daily rows by work id; a text makes that work's request fail with it */
+  stats?: Record<string, Array<{ day: string; reads: number }> | string>;
   /** cached published works (BookRecord shape) for the author page */
   cached?: Array<Record<string, unknown>>;
   /** operation name ("books.update", "creator.apply", …) → failure message */
@@ -232,7 +232,12 @@ function install(opts: FakeStudio): void {
           recount(id);
           return true;
         }),
-      stats: (id: string, days: number) => answer('creator.stats', [id, days], () => opts.stats?.[id] ?? []),
+      stats: (id: string, days: number) =>
+        answer('creator.stats', [id, days], () => {
+          const rows = opts.stats?.[id];
+          if (typeof rows === 'string') throw new Error(rows);
+          return rows ?? [];
+        }),
     },
   };
   const fixed = (name: string, value: unknown) =>
