@@ -4,6 +4,8 @@ import type { BookRecord, SyncRow, SyncState } from '../../../src/types';
 import { type FakeCloud, fakeCloud } from '../../helpers/fake-cloud';
 
 const scope = globalThis as unknown as Record<string, unknown>;
+/** The engine of the page loaded last; settle() waits for its pass. */
+let active: { state(): SyncState } | null = null;
 
 /** A fresh page: new module instances (state read from storage at load) over the current stores. */
 async function loadPage(cloud: FakeCloud | null) {
@@ -13,6 +15,7 @@ async function loadPage(cloud: FakeCloud | null) {
   const { U } = await import('../../../src/core/util');
   const { Repo } = await import('../../../src/core/repo');
   const { Sync } = await import('../../../src/core/sync');
+  active = Sync;
   const states: SyncState[] = [];
   const applied: number[] = [];
   U.on('sync:state', (s) => states.push(s));
@@ -82,7 +85,10 @@ afterEach(() => {
 
 /** Lets the pass in flight finish (database work runs on real immediates). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await new Promise<void>((r) => setImmediate(r));
+  const tick = () => new Promise<void>((r) => setImmediate(r));
+  for (let i = 0; i < 10; i++) await tick();
+  for (let i = 0; i < 5000 && active?.state().status === 'syncing'; i++) await tick();
+  for (let i = 0; i < 10; i++) await tick();
 }
 
 describe('planning', () => {
