@@ -34,7 +34,10 @@ import './pages/shelf';
 import './pages/search';
 import './pages/import';
 import './pages/mine';
-// cloud side (optional components): Cloud, emulation, Platform, Remote, Demo, Sync, Account, LanyeDownload
+// cloud side, in order: Cloud, the service emulation (attaches to Cloud), Platform, Remote,
+// Demo, Sync, Account, LanyeDownload
+import './core/cloud';
+import './core/emulation';
 import './core/sync';
 import './core/account';
 import './core/download';

@@ -478,10 +478,152 @@ export interface SyncApplied {
 export type Role = 'reader' | 'creator' | 'reviewer' | 'admin' | 'superadmin';
 export type Capability = 'creator' | 'review' | 'admin' | 'superadmin';
 
+/** A user's row in the shared table "lanye_profiles"; without one the user is a reader. */
 export interface UserProfile {
+  owner_id: string;
+  display_name: string;
+  pen_name: string;
+  avatar_url?: string | null;
+  bio?: string;
+  /** one of the five roles; any other text passes no role test */
+  role: Role | string;
+  banned: boolean;
+  created_at: string;
+  updated_at: string;
+  /** given from the sequence when the profile was inserted through a table query */
+  id?: number;
+}
+
+export type WorkStatus = 'draft' | 'pending' | 'published' | 'archived';
+
+/** A creator's work in "lanye_books". Times are ISO texts. */
+export interface WorkRow {
+  /** "c_" prefix */
   id: string;
-  role: Role;
-  [key: string]: unknown;
+  author_id: string;
+  author_name?: string;
+  title?: string;
+  category?: string;
+  intro?: string;
+  tags?: string[];
+  cover_url?: string;
+  status: WorkStatus | string;
+  audit_note?: string;
+  reviewed_by?: string;
+  chapter_count?: number;
+  word_count?: number;
+  readers?: number;
+  rating?: number;
+  published_at?: string | null;
+  created_at: string;
+  updated_at?: string;
+}
+
+/** One chapter of a work in "lanye_chapters"; idx is 0-based without gaps. */
+export interface WorkChapterRow {
+  id: number;
+  book_id: string;
+  idx: number;
+  title: string;
+  content: string;
+  /** length of the content, whitespace included */
+  word_count: number;
+  version: number;
+  created_at: string;
+  updated_at?: string;
+}
+
+export type ApplicationStatus = 'pending' | 'approved' | 'rejected';
+
+/** A creator application in "lanye_creator_applications". */
+export interface ApplicationRow {
+  id: number;
+  owner_id: string;
+  pen_name: string;
+  intro: string;
+  sample_work: string;
+  contact: string;
+  copyright_agreed: boolean;
+  status: ApplicationStatus | string;
+  review_note: string;
+  reviewed_by: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+/** A reader's review of a work in "lanye_reviews". */
+export interface ReviewRow {
+  id: number;
+  owner_id: string;
+  book_id: string;
+  content: string;
+  rating: number | null;
+  status: ApplicationStatus | string;
+  review_note?: string;
+  created_at: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  owner_id: string;
+  type: 'creator' | 'review' | string;
+  title: string;
+  body: string;
+  is_read: boolean;
+  created_at: string;
+}
+
+export interface AuditLogRow {
+  id: number;
+  actor_id: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  detail: Record<string, unknown>;
+  created_at: string;
+}
+
+/** One work's counters for one UTC day ("YYYY-MM-DD"); only reads is counted. */
+export interface DailyStatRow {
+  owner_id: string;
+  book_id: string;
+  day: string;
+  reads: number;
+  unique_readers: number;
+  shelves: number;
+  reviews: number;
+}
+
+/** The answer of "lanye_admin_stats". */
+export interface AdminStats {
+  books: number;
+  published: number;
+  pending_books: number;
+  pending_applications: number;
+  pending_reviews: number;
+  users: number;
+  reads_7d: number;
+}
+
+/** The emulated session: the uid, a name and a test mail address. */
+export interface MockSession {
+  uid: string;
+  name: string;
+  email: string;
+}
+
+/** The service emulation's whole state, kept as JSON under "lanye.mock.v1". */
+export interface MockStore {
+  session: MockSession | null;
+  seq: number;
+  profiles: Record<string, UserProfile>;
+  applications: ApplicationRow[];
+  books: WorkRow[];
+  chapters: WorkChapterRow[];
+  reviews: ReviewRow[];
+  notifications: NotificationRow[];
+  audit_logs: AuditLogRow[];
+  stats: DailyStatRow[];
 }
 
 export interface CloudError {
@@ -489,9 +631,49 @@ export interface CloudError {
   code?: string;
 }
 
+/** The envelope of every hosted-service call, real or emulated: data, or an error. */
 export interface CloudResult<T = unknown> {
   data: T | null;
   error: CloudError | null;
+}
+
+/**
+ * A table query of the hosted service (or its emulation): chainable, and run each time it is
+ * awaited. The last of insert, upsert, update and delete decides the operation.
+ */
+export interface CloudQuery<T = unknown> extends PromiseLike<CloudResult<T>> {
+  select(columns?: string): CloudQuery<T>;
+  eq(column: string, value: unknown): CloudQuery<T>;
+  in(column: string, values: readonly unknown[]): CloudQuery<T>;
+  order(column: string, options?: { ascending?: boolean }): CloudQuery<T>;
+  limit(n: number): CloudQuery<T>;
+  range(from: number, to: number): CloudQuery<T>;
+  single(): CloudQuery<T>;
+  maybeSingle(): CloudQuery<T>;
+  insert(rows: object | readonly object[]): CloudQuery<T>;
+  upsert(rows: object | readonly object[]): CloudQuery<T>;
+  update(patch: object): CloudQuery<T>;
+  delete(): CloudQuery<T>;
+}
+
+/** What both backends of the shared tables offer: table queries and procedures. */
+export interface CloudDatabase {
+  from<T = unknown>(table: string): CloudQuery<T>;
+  rpc<T = unknown>(name: string, args?: Record<string, unknown>): PromiseLike<CloudResult<T>>;
+}
+
+/** The service emulation, attached to `Cloud` as `mock`. */
+export interface ServiceEmulation extends CloudDatabase {
+  /** true on a local development host only */
+  enabled(): boolean;
+  session(): MockSession | null;
+  profile(): UserProfile | null;
+  role(): string;
+  signInAs(uid: string, role?: string | null, name?: string | null): UserProfile | null;
+  signOut(): void;
+  reset(): void;
+  /** the live store, for inspection */
+  _db(): MockStore;
 }
 
 export interface PlatformStart {
