@@ -767,7 +767,11 @@ export interface CloudComponent {
   pull(): Promise<CloudResult<SyncRow[]>>;
   push(rows: SyncRow[]): Promise<CloudResult>;
   /** the service emulation, attached by itself when it runs */
-  mock?: { enabled(): boolean };
+  mock?: ServiceEmulation;
+  /** the client at once, or none (also before loading ended) */
+  client?(): unknown;
+  /** the failure of the library's loading, or none */
+  error?(): Error | null;
 }
 
 export interface PlatformComponent {

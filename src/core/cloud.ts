@@ -2,7 +2,15 @@
 // the library once, sign-in by one-time code and the personal sync table. Every call answers
 // an envelope; without the library the app simply stays local, and nothing waits long for it.
 
-import type { CloudDatabase, CloudResult, ServiceEmulation, SessionUser, SyncRow } from '../types';
+import type {
+  CloudComponent,
+  CloudDatabase,
+  CloudResult,
+  CloudSession,
+  ServiceEmulation,
+  SessionUser,
+  SyncRow,
+} from '../types';
 import { publish } from './registry';
 
 /** Public client settings; they ship with the page, and the service checks the page's origin. */
@@ -20,10 +28,6 @@ const config: Readonly<CloudConfig> = Object.freeze({
 });
 
 export type AuthEvent = 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED' | string;
-export interface CloudSession {
-  user?: SessionUser | null;
-  [key: string]: unknown;
-}
 type AuthCallback = (event: AuthEvent, session: CloudSession | null) => void;
 
 /** What the library's client offers; every operation answers an envelope. */
@@ -165,14 +169,16 @@ export function createCloud(env: CloudEnv = pageEnv) {
   };
 
   type AuthName = 'getSession' | 'getUser' | 'sendOtp' | 'verifyOtp' | 'signOut';
+  type AuthOp<K extends AuthName> = NonNullable<HostedAuth[K]>;
   /** Forwards one sign-in operation to the client's `auth`, or answers "unavailable". */
-  function proxy<K extends AuthName>(name: K) {
-    return async (...args: Parameters<NonNullable<HostedAuth[K]>>): Promise<CloudResult<unknown>> => {
+  function proxy<K extends AuthName>(name: K): AuthOp<K> {
+    const forward = async (...args: unknown[]): Promise<CloudResult<unknown>> => {
       const auth = (await ready())?.auth;
       const op = auth?.[name] as ((...a: unknown[]) => Promise<CloudResult<unknown>>) | undefined;
       if (typeof op !== 'function') return unavailable(UNAVAILABLE_AUTH);
       return op.apply(auth, args);
     };
+    return forward as AuthOp<K>;
   }
 
   const database = async (): Promise<CloudDatabase | null> => {
@@ -218,10 +224,4 @@ export function createCloud(env: CloudEnv = pageEnv) {
 
 export const Cloud = createCloud();
 
-declare module '../types' {
-  interface ComponentMap {
-    Cloud: ReturnType<typeof createCloud>;
-  }
-}
-
-publish('Cloud', Cloud);
+publish('Cloud', Cloud satisfies CloudComponent);
