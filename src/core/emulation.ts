@@ -18,7 +18,7 @@ import type {
   UserProfile,
   WorkRow,
 } from '../types';
-import { lookup } from './registry';
+import { Cloud } from './cloud';
 
 export const STORE_KEY = 'lanye.mock.v1';
 const MAIL_DOMAIN = 'mock.lanye.local';
@@ -892,6 +892,5 @@ export function createEmulation(env: EmulationEnv = defaultEnv): ServiceEmulatio
 
 export const Mock = createEmulation();
 
-// Attach to the hosted-service client when it is on the page.
-const cloud = lookup('Cloud');
-if (cloud) cloud.mock = Mock;
+// Attached to the client module's own object (not to whatever stands under its global name).
+Cloud.mock = Mock;
