@@ -5,6 +5,7 @@ import type { Service as ServiceType } from '../../src/core/service';
 import { CONTAINER, item, itemref, makeEpub, page as xhtml } from '../helpers/book-builders';
 import { deflateBomb } from '../helpers/deflate-writer';
 import { makeZip } from '../helpers/zip-writer';
+import { firstScreen } from './support/stand-ins';
 
 // EPUB and DOCX through the built app: Chromium's own raw-DEFLATE stream, XML and HTML parsers.
 
@@ -111,7 +112,8 @@ test('refuses a truncated EPUB in one Chinese sentence', async ({ page }) => {
 type App = { Service: typeof ServiceType };
 
 test('EPUB and DOCX import into the library; hostile archives leave it as it was', async ({ page }) => {
-  await page.waitForFunction(() => typeof (window as unknown as App).Service?.importFile === 'function');
+  // Start-up seeds the catalogue before the first screen; counting books earlier races it.
+  await firstScreen(page);
   const good = fixture('epub/story.epub3.epub');
   const outside = makeZip([{ name: 'META-INF/container.xml', data: CONTAINER('a.opf') }]);
   outside.set([0xf0, 0xff, 0xff, 0x7f], outside.length - 22 + 16);

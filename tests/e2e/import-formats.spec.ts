@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Service as ServiceType } from '../../src/core/service';
+import { firstScreen } from './support/stand-ins';
 
 type App = { Service: typeof ServiceType };
 
@@ -12,7 +13,8 @@ const CHAPTERS = ['第一章 雾港', '第二章 塔顶的日志', '第三章 �
 
 test('every single-file format imports into the library with its chapters', async ({ page }) => {
   await page.goto('/');
-  await page.waitForFunction(() => typeof (window as unknown as App).Service?.importFile === 'function');
+  // Start-up seeds the catalogue before the first screen; counting books earlier races it.
+  await firstScreen(page);
   const cases: [string, string, string, string][] = [
     // fixture, the name it is picked under, format label, stored encoding
     ['story.html', '灯塔守夜人.html', 'HTML', 'UTF-8'],
@@ -54,7 +56,8 @@ test('a file the pipeline refuses leaves the library as it was, with one Chinese
   page,
 }) => {
   await page.goto('/');
-  await page.waitForFunction(() => typeof (window as unknown as App).Service?.importFile === 'function');
+  // Start-up seeds the catalogue before the first screen; counting books earlier races it.
+  await firstScreen(page);
   const out = await page.evaluate(async () => {
     const { Service } = window as unknown as App;
     const before = (await Service.counts()).books;

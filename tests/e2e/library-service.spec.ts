@@ -1,13 +1,15 @@
 import { expect, test } from '@playwright/test';
 import type { Service as ServiceType } from '../../src/core/service';
 import type { Stats as StatsType } from '../../src/core/stats';
+import { firstScreen } from './support/stand-ins';
 
 type App = { Service: typeof ServiceType; Stats: typeof StatsType };
 
 // The library service against Chromium's own IndexedDB, File and localStorage.
 test('a text file is imported, found, read, counted and deleted without leftovers', async ({ page }) => {
   await page.goto('/');
-  await page.waitForFunction(() => typeof (window as unknown as App).Service?.importFile === 'function');
+  // Start-up seeds the catalogue before the first screen; counting books earlier races it.
+  await firstScreen(page);
   const result = await page.evaluate(async () => {
     const { Service, Stats } = window as unknown as App;
     const para = '灯塔下的潮汐钟楼每到午夜便响三声，守夜人记下时间，又把灯芯剪短了一些。\n';
