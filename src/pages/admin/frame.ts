@@ -1,0 +1,64 @@
+// The console's frame (header, tabs, identity switcher) and its own denial card.
+import { U } from '../../core/util';
+import type { View } from './data';
+import { esc, switcherHtml } from './kit';
+
+/** Middle dot with an ideographic space on each side. */
+export const SEP = '\u3000·\u3000';
+
+const TABS: ReadonlyArray<[View, string, string]> = [
+  ['overview', '概览', '#/admin'],
+  ['review', '待审队列', '#/admin/review'],
+  ['works', '作品管理', '#/admin/works'],
+];
+
+export function tabBar(active: View): string {
+  const tabs = TABS.map(([key, label, href]) => {
+    const on = key === active;
+    return (
+      `<a class="ad-tab${on ? ' is-active' : ''}" href="${href}" data-ad-tab="${key}"` +
+      `${on ? ' aria-current="page"' : ''}>${label}</a>`
+    );
+  }).join('');
+  return `<nav class="ad-tabs" aria-label="审核台">${tabs}</nav>`;
+}
+
+export function shell(active: View, body: string): string {
+  return (
+    '<div class="page ad-page">' +
+    '<header class="ad-head">' +
+    '<div class="ad-head-text"><div class="ad-eyebrow">REVIEW CONSOLE</div>' +
+    '<h1 class="ad-title">审核台</h1><p class="ad-sub">先审后发 · 所有审核动作留痕</p></div>' +
+    '<a class="btn btn-ghost btn-sm ad-home" href="#/">回书城</a>' +
+    '</header>' +
+    tabBar(active) +
+    switcherHtml('审核动作会同步刷新书城缓存') +
+    `<div class="ad-body" data-ad-view="${esc(active)}">${body}</div>` +
+    '</div>'
+  );
+}
+
+export function deniedHtml(): string {
+  return (
+    '<div class="cr-page"><div class="cr-card cr-gate">' +
+    `<div class="cr-gate-ico">${U.icon('shield', 26)}</div>` +
+    '<h2>没有审核权限</h2><p>此页面仅对审核员与管理员开放。</p>' +
+    '<div class="cr-gate-action"><a class="btn btn-ghost" href="#/">回书城</a></div>' +
+    '</div></div>'
+  );
+}
+
+/** A section heading with its small note. */
+export function sectionHead(title: string, note: string): string {
+  return `<div class="ad-section-head"><h2 class="ad-h2">${esc(title)}</h2><span class="ad-note">${esc(note)}</span></div>`;
+}
+
+/** The first `max` characters (code points, so no half pair is left). */
+export function cut(text: unknown, max: number): string {
+  const chars = Array.from(text == null ? '' : String(text));
+  return chars.length > max ? chars.slice(0, max).join('') : chars.join('');
+}
+
+export function emptyLine(text: string): string {
+  return `<div class="ad-empty">${esc(text)}</div>`;
+}
