@@ -180,6 +180,16 @@ export interface StudioFacade {
     deleteChapter(id: string, rowId: number | string, idx: number): Promise<unknown>;
     stats(id: string, days: number): Promise<StudioDaily[]>;
   };
+  /** The review console's reads and decisions. */
+  admin: {
+    stats(): Promise<unknown>;
+    applications(): Promise<unknown>;
+    pendingBooks(): Promise<unknown>;
+    auditLogs(limit: number): Promise<unknown>;
+    reviewApplication(id: unknown, approve: boolean, note: string): Promise<unknown>;
+    reviewBook(id: unknown, approve: boolean, note: string): Promise<unknown>;
+    archiveBook(id: unknown): Promise<unknown>;
+  };
 }
 
 type Loose = Record<string, unknown>;
@@ -233,6 +243,15 @@ export const facade: StudioFacade = {
     'deleteChapter',
     'stats',
   ]) as StudioFacade['creator'],
+  admin: group('admin', [
+    'stats',
+    'applications',
+    'pendingBooks',
+    'auditLogs',
+    'reviewApplication',
+    'reviewBook',
+    'archiveBook',
+  ]) as StudioFacade['admin'],
 };
 
 /** True when the hosted-service client and its emulation exist and the emulation is on. */
@@ -340,8 +359,8 @@ export const DEMO_IDENTITIES: ReadonlyArray<{ role: string; label: string; uid: 
   { role: 'superadmin', label: '超级管理员', uid: 'demo-admin', name: '超级管理员' },
 ];
 
-/** The switcher's markup, empty unless the emulation is on. */
-export function switcherHtml(): string {
+/** The switcher's markup, empty unless the emulation is on; the review console has its own hint. */
+export function switcherHtml(hint = '仅开发模式可见 · 切换后自动刷新页面'): string {
   if (!mockOn()) return '';
   const role = facade.role();
   const buttons = DEMO_IDENTITIES.map(
@@ -352,7 +371,7 @@ export function switcherHtml(): string {
   return (
     '<div class="cr-demo"><span class="cr-demo-label">本地演示身份</span>' +
     `<div class="cr-demo-btns">${buttons}</div>` +
-    '<span class="cr-demo-hint">仅开发模式可见 · 切换后自动刷新页面</span></div>'
+    `<span class="cr-demo-hint">${esc(hint)}</span></div>`
   );
 }
 

@@ -56,8 +56,8 @@ test.describe('what each role sees', () => {
       // the service lets only the superadmin read audit rows
       const world = sampleWorld(c.role, c.role === 'admin' ? { logs: [] } : {});
       await open(page, world);
-      await expect(page.locator('.ad-eyebrow')).toHaveText('REVIEW CONSOLE');
-      await expect(page.locator('.ad-tab.is-active')).toHaveText('概览');
+      await expect(page.locator('.cr-eyebrow')).toHaveText('REVIEW CONSOLE');
+      await expect(page.locator('.cr-tab.is-active')).toHaveText('概览');
       expect(await figures(page)).toEqual(c.figures);
       expect(await page.locator('.ad-metric-num').allTextContents()).toEqual(c.values);
       await expect(page.locator('.ad-todo .ad-note')).toHaveText('4 项等待处理');
@@ -92,8 +92,8 @@ test.describe('what each role sees', () => {
         ).sort(),
       );
 
-      await page.locator('.ad-tab', { hasText: '待审队列' }).click();
-      await expect(page.locator('.ad-tab.is-active')).toHaveText('待审队列');
+      await page.locator('.cr-tab', { hasText: '待审队列' }).click();
+      await expect(page.locator('.cr-tab.is-active')).toHaveText('待审队列');
       await expect(page.locator('.ad-apps .ad-note')).toHaveText(c.reviewNote);
       await expect(page.locator('.ad-pending .ad-note')).toHaveText('2 部待审');
       const app = page.locator('.ad-app').first();
@@ -118,7 +118,7 @@ test.describe('what each role sees', () => {
       );
       await expect(page.locator('.ad-work').nth(1).locator('.ad-banner')).toHaveCount(0);
 
-      await page.locator('.ad-tab', { hasText: '作品管理' }).click();
+      await page.locator('.cr-tab', { hasText: '作品管理' }).click();
       await expect(page.locator('.ad-published .ad-note')).toHaveText('2 部');
       const live = page.locator('.ad-live').first();
       await expect(live.locator('.ad-tag')).toHaveText('已上架');
@@ -132,7 +132,7 @@ test.describe('what each role sees', () => {
 test('each view asks only for what it shows', async ({ page }) => {
   await open(page, sampleWorld('superadmin'), '#/admin/works');
   expect(await loads(page)).toEqual(['published']);
-  await page.locator('.ad-tab', { hasText: '待审队列' }).click();
+  await page.locator('.cr-tab', { hasText: '待审队列' }).click();
   await expect(page.locator('.ad-apps')).toBeVisible();
   expect((await loads(page)).slice(1).sort()).toEqual(['applications', 'pendingBooks']);
 });
@@ -180,7 +180,7 @@ test('a superadmin clears the queue: approval, rejection with a reason, and the 
     '简介不完整，请补充人物设定',
   ]);
 
-  await page.locator('.ad-tab', { hasText: '概览' }).click();
+  await page.locator('.cr-tab', { hasText: '概览' }).click();
   await expect(page.locator('.ad-todo .ad-note')).toHaveText('暂无待办');
 });
 
@@ -227,11 +227,11 @@ test('an administrator takes a work down and an approved work appears in the lis
   const archived = calls.find((c) => c.op === 'archiveBook');
   expect(calls.some((c) => c.op === 'sync' && archived && c.at > archived.at)).toBe(true);
 
-  await page.locator('.ad-tab', { hasText: '待审队列' }).click();
+  await page.locator('.cr-tab', { hasText: '待审队列' }).click();
   await page.locator('.ad-work').first().locator('button', { hasText: '通过上架' }).click();
   await expect(toast(page)).toHaveText('作品已上架，读者可见');
   await expect(page.locator('.ad-work')).toHaveCount(1);
-  await page.locator('.ad-tab', { hasText: '作品管理' }).click();
+  await page.locator('.cr-tab', { hasText: '作品管理' }).click();
   await expect(page.locator('.ad-live .ad-row-name')).toHaveText(['雁回关前风雪', '星港夜航']);
 });
 
@@ -257,7 +257,7 @@ test('an unreachable service gives empty lists and the short figures, not a fail
   expect(await page.locator('.ad-metric-num').allTextContents()).toEqual(['0', '0', '0']);
   await expect(page.locator('.ad-todo .ad-note')).toHaveText('暂无待办');
   await expect(page.locator('.ad-audit .ad-empty')).toHaveText('暂无审计记录');
-  await page.locator('.ad-tab', { hasText: '作品管理' }).click();
+  await page.locator('.cr-tab', { hasText: '作品管理' }).click();
   await expect(page.locator('.ad-published .ad-empty')).toHaveText('还没有已上架的创作者作品');
 });
 
@@ -292,11 +292,11 @@ test('texts from the service are shown as text', async ({ page }) => {
   await open(page, world);
   await expect(page.locator('.ad-logs td').nth(1)).toHaveText(hostile);
   await expect(page.locator('.ad-logs td').first()).toHaveText('—');
-  await page.locator('.ad-tab', { hasText: '待审队列' }).click();
+  await page.locator('.cr-tab', { hasText: '待审队列' }).click();
   await expect(page.locator('.ad-app .ad-row-name')).toHaveText(hostile);
   await expect(page.locator('.ad-app .ad-row-meta')).toContainText(`申请人 ${hostile} · — ·`);
   await expect(page.locator('.ad-work .ad-banner')).toHaveText(`上次审核意见：${hostile}`);
-  await page.locator('.ad-tab', { hasText: '作品管理' }).click();
+  await page.locator('.cr-tab', { hasText: '作品管理' }).click();
   await expect(page.locator('.ad-live .ad-row-meta')).toHaveText(`${hostile} · 0 次阅读 · —`);
   await expect(page.locator('.ad-live a', { hasText: '查看' })).toHaveAttribute('href', '#/book/c_%3Cx%3E');
   expect(await page.locator('.ad-page img, .ad-page b').count()).toBe(0);
@@ -321,7 +321,7 @@ test('a role lost while the page is open is not acted on; the view redraws for t
   await page.locator('.ad-sheet button', { hasText: '确认驳回' }).click();
   await expect(page.locator('.cr-gate h2')).toHaveText('没有审核权限');
   await expect(page.locator('.cr-gate p')).toHaveText('此页面仅对审核员与管理员开放。');
-  await expect(page.locator('.ad-tabs')).toHaveCount(0);
+  await expect(page.locator('.cr-tabs')).toHaveCount(0);
   const ops = (await consoleCalls(page)).map((c) => c.op);
   expect(ops).not.toContain('reviewApplication');
 });
@@ -354,7 +354,7 @@ test.describe('the identity switcher', () => {
     await expect(toast(page)).toHaveText('已切换为「超级管理员」');
     await expect(page.locator('.cr-demo-btn.is-active')).toHaveText('超级管理员');
     await expect(page.locator('.ad-app').first().locator('button')).toHaveText(['通过', '驳回']);
-    await expect(page.locator('.ad-tab.is-active')).toHaveText('待审队列');
+    await expect(page.locator('.cr-tab.is-active')).toHaveText('待审队列');
 
     await page.locator('.cr-demo-btn', { hasText: '普通读者' }).click();
     await expect(page.locator('.cr-gate h2')).toHaveText('没有审核权限');

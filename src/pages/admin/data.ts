@@ -1,5 +1,5 @@
 // What each console view shows, loaded in parallel with a fallback per request.
-import { call, can } from './kit';
+import { facade } from '../studio-shared';
 
 export type View = 'overview' | 'review' | 'works';
 
@@ -79,21 +79,21 @@ const empty = <T>(): Promise<T[]> => Promise.resolve([]);
 
 /** Only what the view shows is asked for; admin-only requests are not made without it. */
 export async function loadFor(view: View): Promise<ViewData> {
-  const powers: Powers = { admin: can('admin'), superadmin: can('superadmin') };
+  const powers: Powers = { admin: facade.can('admin'), superadmin: facade.can('superadmin') };
   const overview = view === 'overview';
   const queue = overview || view === 'review';
   const works = overview || view === 'works';
   const [stats, apps, pending, published, logs] = await Promise.all([
     overview && powers.admin
-      ? call<AdminStatsRow | null>('admin', 'stats').then(
-          (row) => (row && typeof row === 'object' ? row : null),
+      ? facade.admin.stats().then(
+          (row) => (row && typeof row === 'object' ? (row as AdminStatsRow) : null),
           () => null,
         )
       : none,
-    queue ? list<ApplicationItem>(call('admin', 'applications')) : empty<ApplicationItem>(),
-    queue ? list<WorkItem>(call('admin', 'pendingBooks')) : empty<WorkItem>(),
-    works ? list<WorkItem>(call('books', 'published')) : empty<WorkItem>(),
-    overview && powers.admin ? list<AuditItem>(call('admin', 'auditLogs', [LOG_LIMIT])) : empty<AuditItem>(),
+    queue ? list<ApplicationItem>(facade.admin.applications()) : empty<ApplicationItem>(),
+    queue ? list<WorkItem>(facade.admin.pendingBooks()) : empty<WorkItem>(),
+    works ? list<WorkItem>(facade.books.published()) : empty<WorkItem>(),
+    overview && powers.admin ? list<AuditItem>(facade.admin.auditLogs(LOG_LIMIT)) : empty<AuditItem>(),
   ]);
   return { stats, apps, pending, published, logs, powers };
 }

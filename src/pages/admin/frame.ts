@@ -1,7 +1,7 @@
 // The console's frame (header, tabs, identity switcher) and its own denial card.
 import { U } from '../../core/util';
+import { esc, switcherHtml } from '../studio-shared';
 import type { View } from './data';
-import { esc, switcherHtml } from './kit';
 
 /** Middle dot with an ideographic space on each side. */
 export const SEP = '\u3000·\u3000';
@@ -16,24 +16,24 @@ export function tabBar(active: View): string {
   const tabs = TABS.map(([key, label, href]) => {
     const on = key === active;
     return (
-      `<a class="ad-tab${on ? ' is-active' : ''}" href="${href}" data-ad-tab="${key}"` +
+      `<a class="cr-tab${on ? ' is-active' : ''}" href="${href}" data-tab="${key}"` +
       `${on ? ' aria-current="page"' : ''}>${label}</a>`
     );
   }).join('');
-  return `<nav class="ad-tabs" aria-label="审核台">${tabs}</nav>`;
+  return `<nav class="cr-tabs" aria-label="审核台">${tabs}</nav>`;
 }
 
 export function shell(active: View, body: string): string {
   return (
-    '<div class="page ad-page">' +
-    '<header class="ad-head">' +
-    '<div class="ad-head-text"><div class="ad-eyebrow">REVIEW CONSOLE</div>' +
-    '<h1 class="ad-title">审核台</h1><p class="ad-sub">先审后发 · 所有审核动作留痕</p></div>' +
-    '<a class="btn btn-ghost btn-sm ad-home" href="#/">回书城</a>' +
+    '<div class="cr-page cr-studio ad-page">' +
+    '<header class="cr-head">' +
+    '<div class="cr-head-text"><div class="cr-eyebrow">REVIEW CONSOLE</div>' +
+    '<h1 class="cr-title">审核台</h1><p class="cr-sub">先审后发 · 所有审核动作留痕</p></div>' +
+    '<div class="cr-head-links"><a class="btn btn-ghost btn-sm" href="#/">回书城</a></div>' +
     '</header>' +
     tabBar(active) +
     switcherHtml('审核动作会同步刷新书城缓存') +
-    `<div class="ad-body" data-ad-view="${esc(active)}">${body}</div>` +
+    `<div class="cr-body ad-body" data-view="${esc(active)}">${body}</div>` +
     '</div>'
   );
 }

@@ -2,11 +2,19 @@
 // of a console route. It reads and decides through the role facade only; the service's row
 // rules stay the only enforcement, the capability checks here only decide what is offered.
 import { lookup, publish } from '../../core/registry';
-import type { Cleanup, LazyPage, OverlayHandle, Params, Query } from '../../types';
+import type { Cleanup, LazyPage, Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
+import {
+  bindDemo,
+  createContext,
+  facade,
+  hit,
+  messageOr,
+  type PageContext,
+  statePage,
+} from '../studio-shared';
 import { loadFor, type View, type ViewData, viewOf } from './data';
 import { deniedHtml, shell } from './frame';
-import { bindDemo, call, can, createContext, hit, messageOr, type PageContext, statePage } from './kit';
 import { overviewBody } from './overview';
 import { reviewBody } from './review';
 import { rejectSheet } from './sheet';
@@ -30,40 +38,28 @@ interface Decision {
 const DECISIONS: Record<string, Decision> = {
   'app-approve': {
     need: 'superadmin',
-    run: (id) => call('admin', 'reviewApplication', [id, true, '']),
+    run: (id) => facade.admin.reviewApplication(id, true, ''),
     done: '入驻申请已通过',
   },
   'app-reject': {
     need: 'superadmin',
     reason: '驳回入驻申请',
-    run: (id, note) => call('admin', 'reviewApplication', [id, false, note]),
+    run: (id, note) => facade.admin.reviewApplication(id, false, note),
     done: '已驳回，原因已回传',
   },
   'book-approve': {
     need: 'review',
-    run: (id) => call('admin', 'reviewBook', [id, true, '']),
+    run: (id) => facade.admin.reviewBook(id, true, ''),
     done: '作品已上架，读者可见',
   },
   'book-reject': {
     need: 'review',
     reason: '驳回作品投稿',
-    run: (id, note) => call('admin', 'reviewBook', [id, false, note]),
+    run: (id, note) => facade.admin.reviewBook(id, false, note),
     done: '已驳回，作品回到草稿',
   },
-  archive: { need: 'admin', run: (id) => call('admin', 'archiveBook', [id]), done: '作品已下架' },
+  archive: { need: 'admin', run: (id) => facade.admin.archiveBook(id), done: '作品已下架' },
 };
-
-// Reason sheets open from a render; its clean-up closes them so none acts on a later screen.
-const openSheets = new WeakMap<PageContext, Set<OverlayHandle>>();
-
-function keepSheet(ctx: PageContext, sheet: OverlayHandle): void {
-  let set = openSheets.get(ctx);
-  if (!set) {
-    set = new Set();
-    openSheets.set(ctx, set);
-  }
-  set.add(sheet);
-}
 
 /** The id as the row carried it (applications have numeric ids), found by its text form. */
 function rowId(data: ViewData, text: string): unknown {
@@ -83,7 +79,7 @@ async function refreshCache(): Promise<void> {
 }
 
 export async function refresh(container: HTMLElement, ctx: PageContext, view: View): Promise<void> {
-  if (!can('review')) {
+  if (!facade.can('review')) {
     ctx.set(deniedHtml());
     ctx.clicks();
     return;
@@ -104,7 +100,7 @@ export function paint(container: HTMLElement, ctx: PageContext, view: View, data
     if (!decision) return;
     const id = rowId(data, button.dataset.id ?? '');
     // The role may have changed since this view was drawn: offer only what still holds.
-    const allowed = () => can(decision.need);
+    const allowed = () => facade.can(decision.need);
     const redraw = () => void refresh(container, ctx, view).catch(() => {});
     if (!allowed()) return redraw();
     const decide = (note: string) => {
@@ -124,8 +120,11 @@ export function paint(container: HTMLElement, ctx: PageContext, view: View, data
         },
       );
     };
-    if (decision.reason) keepSheet(ctx, rejectSheet(decision.reason, decide));
-    else decide('');
+    if (decision.reason) {
+      // an open sheet closes with the page, so it cannot act on a later screen
+      const sheet = rejectSheet(decision.reason, decide);
+      ctx.cleanup(() => sheet.close());
+    } else decide('');
   });
 }
 
@@ -135,18 +134,14 @@ function render(container: HTMLElement, pattern: string, _params: Params, _query
   const view = viewOf(pattern);
   void (async () => {
     try {
-      await call(null, 'init');
+      await facade.init();
       if (!ctx.alive) return;
       await refresh(container, ctx, view);
     } catch (err) {
       if (ctx.alive) ctx.set(statePage('加载失败', messageOr(err, String(err))));
     }
   })();
-  return () => {
-    dispose();
-    for (const sheet of openSheets.get(ctx) ?? []) sheet.close();
-    openSheets.delete(ctx);
-  };
+  return dispose;
 }
 
 export const AdminPages: LazyPage = { render };

@@ -1,7 +1,8 @@
 // The overview: figures, what waits for a decision, and the recent audit log.
+
+import { esc, fmtTime, num } from '../studio-shared';
 import type { AuditItem, ViewData } from './data';
 import { emptyLine, SEP, sectionHead } from './frame';
-import { esc, fmtTime, num } from './kit';
 import { actionLabel, actorLabel, typeLabel } from './labels';
 
 function metric(label: string, value: unknown): string {

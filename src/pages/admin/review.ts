@@ -1,7 +1,8 @@
 // The review queue: pending creator applications and submitted works.
+
+import { esc, fmtTime, num, words } from '../studio-shared';
 import type { ApplicationItem, ViewData, WorkItem } from './data';
 import { cut, emptyLine, SEP, sectionHead } from './frame';
-import { esc, fmtTime, num, words } from './kit';
 
 export const APP_INTRO_MAX = 120;
 export const WORK_INTRO_MAX = 140;
@@ -23,7 +24,7 @@ export function appsHtml(apps: ApplicationItem[], superadmin: boolean): string {
       const meta = `申请人 ${a.owner_id ?? ''} · ${fmtTime(a.created_at)} · 原创声明 ${a.copyright_agreed ? '已勾选' : '未勾选'}`;
       return (
         `<article class="ad-row ad-app" data-app="${id}"><div class="ad-row-main">` +
-        `<div class="ad-row-title"><span class="ad-row-name">${esc(a.pen_name)}</span><span class="ad-tag ad-tag-app">入驻申请</span></div>` +
+        `<div class="ad-row-title"><span class="ad-row-name">${esc(a.pen_name)}</span><span class="cr-badge cr-badge-accent ad-tag">入驻申请</span></div>` +
         `<div class="ad-row-meta">${esc(meta)}</div>` +
         intro(a.intro, APP_INTRO_MAX) +
         `</div><div class="ad-row-actions">${actions}</div></article>`
@@ -40,10 +41,12 @@ export function pendingHtml(works: WorkItem[]): string {
       const meta =
         `${w.category || '其他'} · ${num(w.chapter_count)} 章 · ${words(w.word_count)}` +
         ` · 作者 ${w.author_name || w.author_id || ''}`;
-      const note = w.audit_note ? `<div class="ad-banner">上次审核意见：${esc(w.audit_note)}</div>` : '';
+      const note = w.audit_note
+        ? `<div class="cr-banner cr-banner-warn ad-banner">上次审核意见：${esc(w.audit_note)}</div>`
+        : '';
       return (
         `<article class="ad-row ad-work" data-work="${id}"><div class="ad-row-main">` +
-        `<div class="ad-row-title"><span class="ad-row-name">${esc(w.title)}</span><span class="ad-tag ad-tag-pending">待审核</span></div>` +
+        `<div class="ad-row-title"><span class="ad-row-name">${esc(w.title)}</span><span class="cr-pill cr-pill-pending ad-tag">待审核</span></div>` +
         `<div class="ad-row-meta">${esc(meta)}</div>` +
         intro(w.intro, WORK_INTRO_MAX) +
         note +

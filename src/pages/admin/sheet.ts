@@ -1,7 +1,7 @@
 // The reason sheet: a rejection always carries a reason the creator gets to read.
 import type { OverlayHandle } from '../../types';
 import { UI } from '../../ui/widgets';
-import { esc, hit } from './kit';
+import { esc, hit } from '../studio-shared';
 
 export function rejectSheet(title: string, action: (reason: string) => void): OverlayHandle {
   const sheet = UI.mountOverlay(

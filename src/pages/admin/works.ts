@@ -1,7 +1,8 @@
 // Published works: viewable by every reviewer, taken down by administrators.
+
+import { esc, fmtTime, num } from '../studio-shared';
 import type { ViewData, WorkItem } from './data';
 import { emptyLine, sectionHead } from './frame';
-import { esc, fmtTime, num } from './kit';
 
 export function publishedHtml(works: WorkItem[], admin: boolean): string {
   if (works.length === 0) return emptyLine('还没有已上架的创作者作品');
@@ -14,7 +15,7 @@ export function publishedHtml(works: WorkItem[], admin: boolean): string {
         : '';
       return (
         `<article class="ad-row ad-live" data-work="${id}"><div class="ad-row-main">` +
-        `<div class="ad-row-title"><span class="ad-row-name">${esc(w.title)}</span><span class="ad-tag ad-tag-live">已上架</span></div>` +
+        `<div class="ad-row-title"><span class="ad-row-name">${esc(w.title)}</span><span class="cr-pill cr-pill-published ad-tag">已上架</span></div>` +
         `<div class="ad-row-meta">${esc(meta)}</div>` +
         '</div><div class="ad-row-actions">' +
         `<a class="btn btn-ghost btn-sm" href="#/book/${encodeURIComponent(String(w.id))}">查看</a>${archive}` +
