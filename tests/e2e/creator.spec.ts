@@ -70,6 +70,15 @@ const OVERVIEW_CASES: Array<{
     steps: true,
   },
   {
+    name: 'reader whose application was just approved',
+    opts: { application: { status: 'approved', pen_name: '雾' } },
+    badge: '已通过',
+    heading: '入驻申请已通过',
+    line: '笔名「雾」\u3000·\u3000角色生效后即可创建作品、编辑章节',
+    tabs: ['概览', '申请入驻'],
+    steps: true,
+  },
+  {
     name: 'reviewer',
     opts: { role: 'reviewer', application: { status: 'pending', pen_name: '别人' } },
     badge: '无创作权限',
@@ -207,7 +216,12 @@ test('a rejected applicant gets the form filled from the last application, with 
 const APPLY_CARDS: Array<[string, FakeStudio, string, string]> = [
   ['creator', { role: 'creator' }, '你已是创作者', '概览'],
   ['pending applicant', { application: { status: 'pending', pen_name: '雾' } }, '申请正在审核中', '申请入驻'],
-  ['reviewer', { role: 'reviewer' }, '当前身份不支持申请入驻', '概览'],
+  [
+    'reviewer, who may see another user’s pending application',
+    { role: 'reviewer', application: { status: 'pending', pen_name: '别人' } },
+    '当前身份不支持申请入驻',
+    '概览',
+  ],
 ];
 for (const [who, opts, title, tab] of APPLY_CARDS) {
   test(`the application route for a ${who} shows a card instead of the form`, async ({ page }) => {

@@ -90,18 +90,19 @@ export async function applyPage(
       '无需重复申请，可以直接创建作品。',
       '<a class="btn btn-accent" href="#/creator/works">前往我的作品</a>',
     );
-  } else if (last?.status === 'pending') {
-    body = infoCard(
-      '申请正在审核中',
-      '笔名「' + String(last.pen_name ?? '') + '」提交于 ' + fmtTime(last.created_at) + '，请耐心等待。',
-      '<a class="btn btn-ghost" href="#/creator">返回概览</a>',
-    );
   } else if (facade.role() !== 'reader') {
+    // Review roles see other users' applications; a pending one is never theirs to wait for.
     active = 'overview';
     body = infoCard(
       '当前身份不支持申请入驻',
       '审核员与管理员账号不兼具创作者身份，申请入口只对普通读者开放。',
       '<a class="btn btn-ghost" href="#/admin">前往审核台</a>',
+    );
+  } else if (last?.status === 'pending') {
+    body = infoCard(
+      '申请正在审核中',
+      '笔名「' + String(last.pen_name ?? '') + '」提交于 ' + fmtTime(last.created_at) + '，请耐心等待。',
+      '<a class="btn btn-ghost" href="#/creator">返回概览</a>',
     );
   } else {
     body = formHtml(last ?? null);

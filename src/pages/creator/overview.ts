@@ -159,6 +159,14 @@ export function overviewBody(s: OverviewState): { body: string; sub?: string } {
       '笔名「' + String(app.pen_name ?? '') + '」的申请正在审核',
       '提交于 ' + fmtTime(app.created_at) + SEP + '审核结果会在这里显示',
     );
+  } else if (app.status === 'approved') {
+    // The profile still says reader until the facade refreshes it.
+    role = card(
+      '已通过',
+      'ok',
+      '入驻申请已通过',
+      '笔名「' + String(app.pen_name ?? '') + '」' + SEP + '角色生效后即可创建作品、编辑章节',
+    );
   } else {
     role = card(
       '未通过',
