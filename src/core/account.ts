@@ -227,7 +227,14 @@ function draw(next: View): void {
   view = next;
   dialog.panel.innerHTML = next === 'user' ? userHtml(currentState()?.user ?? null) : formHtml();
   if (next === 'form') {
-    part<HTMLInputElement>('.acct-addr')?.addEventListener('input', hideError);
+    const addr = part<HTMLInputElement>('.acct-addr');
+    addr?.addEventListener('input', hideError);
+    addr?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        void send();
+      }
+    });
     part<HTMLInputElement>('.acct-code-input')?.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();

@@ -111,7 +111,7 @@ test('signs in by e-mail code and out again; the button follows', async ({ page 
   await expect(d.locator('.acct-error')).toBeHidden();
 
   await d.locator('#acctAddr').fill('  reader@example.com ');
-  await d.locator('.acct-send').click();
+  await d.locator('#acctAddr').press('Enter');
   await expect(d.locator('.acct-code')).toBeVisible();
   await expect(d.locator('#acctCode')).toBeFocused();
   await expect(d.locator('.acct-send')).toHaveText(/^重新获取 \(5\ds\)$/);
