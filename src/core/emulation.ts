@@ -47,7 +47,7 @@ export function blankStore(): MockStore {
   return {
     session: null,
     seq: 1,
-    profiles: {},
+    profiles: ownerMap(),
     applications: [],
     books: [],
     chapters: [],
@@ -57,6 +57,9 @@ export function blankStore(): MockStore {
     stats: [],
   };
 }
+
+/** Profiles are keyed by owner id: a map without a prototype, so no id can reach one. */
+const ownerMap = (): Record<string, UserProfile> => Object.create(null);
 
 const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -78,7 +81,7 @@ export function parseStore(text: string | null | undefined): MockStore {
   }
   if (typeof raw.seq === 'number' && Number.isFinite(raw.seq) && raw.seq >= 1) out.seq = Math.floor(raw.seq);
   if (isRecord(raw.profiles)) {
-    const profiles: Row = {};
+    const profiles = ownerMap() as unknown as Row;
     for (const [k, v] of Object.entries(raw.profiles)) if (isRecord(v)) profiles[k] = v;
     out.profiles = profiles;
   }

@@ -80,6 +80,25 @@ describe('host and identity', () => {
     expect(m.signInAs('u2', null, null)?.display_name).toBe('u2');
   });
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'the id %j is an ordinary user, also after a reload',
+    async (uid) => {
+      const m = emulation();
+      expect(m.role()).toBe('reader');
+      expect(m.signInAs(uid, 'creator', null)).toMatchObject({ owner_id: uid, role: 'creator' });
+      expect(Object.keys(m._db().profiles)).toEqual([uid]);
+      expect(({} as Record<string, unknown>).role).toBeUndefined();
+      const again = emulation();
+      expect(again.profile()).toMatchObject({ owner_id: uid, role: 'creator' });
+      expect(
+        (await again.rpc('lanye_apply_creator', { p_pen_name: 'x', p_copyright_agreed: true })).error
+          ?.message,
+      ).toBe('已是创作者，无需重复申请');
+      again.signInAs('plain', null, null);
+      expect(again.role()).toBe('reader');
+    },
+  );
+
   it('ensuring a profile creates a missing one as a switch without a name would', async () => {
     const m = emulation();
     m.signInAs('u1', 'creator', '小明');
