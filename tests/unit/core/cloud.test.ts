@@ -290,6 +290,29 @@ describe('with the hosted service', () => {
     expect(pushes[1]).toEqual({ rpc: 'lanye_sync_push', args: { entries: [] } });
   });
 
+  it('the shared tables follow the signed-in user: rules and procedures as in the emulation', async () => {
+    const { service, cloud } = connected();
+    const db = (await cloud.ready())?.database;
+    expect((await db?.rpc('lanye_ensure_profile'))?.error).toEqual({ message: '未登录', code: '42501' });
+    await cloud.sendOtp({ email: 'w@lanye.cn' });
+    await cloud.verifyOtp({
+      email: 'w@lanye.cn',
+      verificationId: 'v1',
+      token: service.codeFor('w@lanye.cn') as string,
+    });
+    expect((await db?.rpc('lanye_ensure_profile'))?.data).toMatchObject({
+      owner_id: 'user-1',
+      role: 'reader',
+    });
+    expect((await db?.from('lanye_books').insert({ id: 'c_1' }))?.error?.code).toBe('42501');
+    service.shared.store.profiles['user-1'].role = 'creator';
+    expect((await db?.from('lanye_books').insert({ id: 'c_1' }).single())?.data).toMatchObject({
+      author_id: 'user-1',
+    });
+    await cloud.signOut();
+    expect((await db?.from('lanye_books').select())?.data).toEqual([]);
+  });
+
   it("a service error is the caller's envelope, unchanged", async () => {
     const { service, cloud } = connected();
     expect(await cloud.push([])).toEqual({
