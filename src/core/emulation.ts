@@ -121,6 +121,9 @@ function compare(a: unknown, b: unknown): number {
   return as < bs ? -1 : as > bs ? 1 : 0;
 }
 
+/** A row's own value under a column name; inherited members never count as columns. */
+const field = (row: Row, column: string): unknown => (Object.hasOwn(row, column) ? row[column] : undefined);
+
 /** Filters compare as text: a stored 7 matches the value "7". */
 const asText = (v: unknown): string =>
   typeof v === 'string' ? v : v == null ? String(v) : JSON.stringify(v);
@@ -369,7 +372,7 @@ export function createEngine(env: EngineEnv) {
     const out: Row[] = [];
     for (const r of hit) {
       const before = r.book_id;
-      Object.assign(r, clone(fields));
+      for (const [key, value] of Object.entries(fields)) if (key !== '__proto__') r[key] = clone(value);
       if (table === 'chapters') {
         r.word_count = text(r.content).length;
         r.version = (Number(r.version) || 0) + 1;
@@ -399,12 +402,12 @@ export function createEngine(env: EngineEnv) {
     }
     eq(column: string, value: unknown): this {
       const want = asText(value);
-      this.filters.push((r) => asText(r[column]) === want);
+      this.filters.push((r) => asText(field(r, column)) === want);
       return this;
     }
     in(column: string, values: readonly unknown[]): this {
       const want = new Set(Array.isArray(values) ? values.map(asText) : []);
-      this.filters.push((r) => want.has(asText(r[column])));
+      this.filters.push((r) => want.has(asText(field(r, column))));
       return this;
     }
     order(column: string, options?: { ascending?: boolean }): this {
@@ -786,7 +789,7 @@ function sortRows(rows: Row[], orders: { column: string; ascending: boolean }[])
   // Array sort is stable: rows with equal values keep their stored order.
   return [...rows].sort((a, b) => {
     for (const { column, ascending } of orders) {
-      const c = compare(a[column], b[column]);
+      const c = compare(field(a, column), field(b, column));
       if (c !== 0) return ascending ? c : -c;
     }
     return 0;

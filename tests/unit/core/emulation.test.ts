@@ -1064,6 +1064,19 @@ describe('the envelope', () => {
     },
   );
 
+  it('names of object internals are no columns, and a patch cannot give a row a prototype', async () => {
+    const m = emulation();
+    m.signInAs('u', null, null);
+    await m.from('lanye_notifications').insert({ title: 't', body: '', is_read: false });
+    expect((await m.from('lanye_notifications').eq('__proto__', '{}')).data).toEqual([]);
+    expect((await m.from('lanye_notifications').eq('constructor', 'undefined')).data).toHaveLength(1);
+    const patch = JSON.parse('{"__proto__": {"owner_id": "victim", "is_read": true}, "title": "new"}');
+    await m.from('lanye_notifications').update(patch).eq('title', 't');
+    const row = m._db().notifications[0];
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(row).toMatchObject({ title: 'new', owner_id: 'u', is_read: false });
+  });
+
   it('a row value that looks like code is stored and answered as plain text', async () => {
     const m = emulation();
     m.signInAs('u', null, null);
