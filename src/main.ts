@@ -38,6 +38,9 @@ import './pages/mine';
 // Demo, Sync, Account, LanyeDownload
 import './core/cloud';
 import './core/emulation';
+import './core/platform';
+import './core/remote';
+import './core/demo';
 import './core/sync';
 import './core/account';
 import './core/download';

@@ -22,7 +22,7 @@ export const CLOUD_WAIT_MS = 6000;
 /** Inside a native shell the cloud side starts in the background, later. */
 export const SHELL_PLATFORM_DELAY_MS = 800;
 export const SHELL_REMOTE_DELAY_MS = 1200;
-const NEUTRAL_START: PlatformStart = { mode: 'off' };
+const NEUTRAL_START: PlatformStart = { mode: 'off', signed: false };
 
 type LazyName = 'CreatorPages' | 'AdminPages';
 
