@@ -476,7 +476,8 @@ export interface SyncApplied {
 }
 
 export type Role = 'reader' | 'creator' | 'reviewer' | 'admin' | 'superadmin';
-export type Capability = 'creator' | 'review' | 'admin' | 'superadmin';
+/** What a role may do; `reader` is held by every role. */
+export type Capability = 'creator' | 'review' | 'admin' | 'superadmin' | 'reader';
 
 /** A user's row in the shared table "lanye_profiles"; without one the user is a reader. */
 export interface UserProfile {
@@ -676,9 +677,20 @@ export interface ServiceEmulation extends CloudDatabase {
   _db(): MockStore;
 }
 
+/** The role facade's start: which backend it found and whether a user is signed in. */
 export interface PlatformStart {
   mode: 'mock' | 'cloud' | 'off';
-  signedIn?: boolean;
+  signed: boolean;
+}
+
+/** A creator application as the studio (and the demonstration data) hands it to the role facade. */
+export interface ApplicationForm {
+  penName: string;
+  intro: string;
+  sampleWork: string;
+  contact: string;
+  /** the applicant declares the work their own or licensed */
+  copyrightAgreed: boolean;
 }
 
 /** What the installation component tells its subscribers. */
@@ -717,6 +729,13 @@ export interface RemoteCache {
   chapter(id: string, index: number): Promise<ChapterRecord | null | undefined>;
   /** refreshes the cache: the number of cached works, or -1 when the refresh failed (start-up) */
   sync?(): Promise<number>;
+  /** the cached works of one author id, in the order of `all` */
+  byAuthor?(authorId: string): Promise<BookRecord[]>;
+  /** the chapter id of a work's chapter */
+  chapterId?(workId: string, index: number): string;
+  /** a work row in the shape of a local book (the author page maps works not yet cached) */
+  toBook?(row: WorkRow): BookRecord;
+  toChapter?(row: WorkChapterRow): ChapterRecord;
 }
 
 // ---------------------------------------------------------------- optional cloud components
@@ -796,18 +815,46 @@ export interface AccountComponent {
   statusText?(state: SyncState): string;
 }
 
-/** The counts that a demonstration seeding reports (only those the personal page shows). */
+/** One of the seven demonstration identities. */
+export interface DemoIdentity {
+  key: string;
+  uid: string;
+  /** the role given when the identity is created */
+  role: Role;
+  /** the display name given when the identity is created */
+  name: string;
+}
+
+/** The counts that a demonstration seeding reports. */
 export interface DemoReport {
+  /** identities created */
+  accounts: number;
+  /** applications submitted */
+  applications: number;
+  /** works created */
   books: number;
+  /** chapters written */
   chapters: number;
+  /** works left waiting for review */
+  pending: number;
+  /** works published and still published */
+  published: number;
+  /** works left as drafts */
+  draft: number;
+  /** works taken down */
+  archived: number;
+  /** audit rows readable by the superadmin at the end (at most 100) */
   logs: number;
-  [key: string]: unknown;
+  /** the service's figures at the end, or none */
+  stats: AdminStats | null;
 }
 
 export interface DemoComponent {
   available(): boolean;
   seed(): Promise<DemoReport | null | undefined>;
   clear(): Promise<unknown>;
+  /** the seven identities under their keys */
+  people: Record<string, DemoIdentity>;
 }
 
 export type PwaPlatform = 'android' | 'ios' | 'windows' | 'macos' | 'chromeos' | 'linux' | 'other';

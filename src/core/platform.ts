@@ -24,7 +24,7 @@ import type {
   WorkChapterRow,
   WorkRow,
 } from '../types';
-import { publish } from './registry';
+import { lookup, publish } from './registry';
 
 const NOT_READY = '平台未就绪';
 const REQUEST_FAILED = '请求失败';
@@ -73,7 +73,7 @@ interface CloudSide {
 }
 
 function cloudSide(): CloudSide | undefined {
-  return (globalThis as { Cloud?: CloudSide }).Cloud ?? undefined;
+  return lookup('Cloud') as unknown as CloudSide | undefined;
 }
 
 /** The service emulation when it is present and enabled on this host. */

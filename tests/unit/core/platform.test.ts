@@ -515,3 +515,61 @@ describe('creating a work', () => {
     expect(backend.sent.at(-1)?.calls.map((c) => c[0])).toEqual(['insert', 'select']);
   });
 });
+
+// ---------------------------------------------------------------- on the emulation
+
+describe('on the emulation', () => {
+  async function emulated() {
+    const { createEmulation } = await import('../../../src/core/emulation');
+    const mock = createEmulation({ storage: () => globalThis.localStorage, host: () => '127.0.0.1' });
+    scope.Cloud = { mock };
+    const Platform = await load();
+    await Platform.init();
+    return { Platform, mock };
+  }
+
+  it('refuses a change by someone who is neither the author nor an administrator', async () => {
+    const { Platform } = await emulated();
+    Platform.signInAs('author', 'creator', '作者');
+    const work = await Platform.books.create({ title: '原作' });
+    Platform.signInAs('stranger', 'creator', '路人');
+    const err = await Platform.books.update(String(work?.id), { title: '改名' }).catch((e) => e);
+    expect(err).toMatchObject({ message: '权限不足：RLS 拒绝写入', code: '42501' });
+    await expect(Platform.books.update('c_nothing', { title: 'x' })).rejects.toThrow(
+      '未改动：作品不存在或不属於你',
+    );
+    Platform.signInAs('author');
+    await expect(Platform.books.get(String(work?.id))).resolves.toMatchObject({ title: '原作' });
+    await expect(Platform.books.mine()).resolves.toHaveLength(1);
+  });
+
+  it('deleting the third of five chapters leaves idx 0 to 3 without gaps', async () => {
+    const { Platform } = await emulated();
+    Platform.signInAs('author', 'creator', '作者');
+    const work = await Platform.books.create({ title: '五章' });
+    const id = String(work?.id);
+    for (let i = 0; i < 5; i++) await Platform.creator.upsertChapter(id, i, `第${i + 1}章`, `正文${i}`);
+    const third = (await Platform.creator.chapters(id))[2];
+    await expect(Platform.creator.deleteChapter(id, third.id, 2)).resolves.toBe(true);
+    const after = await Platform.creator.chapters(id);
+    expect(after.map((c) => [c.idx, c.title])).toEqual([
+      [0, '第1章'],
+      [1, '第2章'],
+      [2, '第4章'],
+      [3, '第5章'],
+    ]);
+    // a stale row id deletes nothing and moves nothing
+    await Platform.creator.deleteChapter(id, third.id, 2);
+    expect((await Platform.creator.chapters(id)).map((c) => c.idx)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('a refused procedure carries the refusal’s text and code', async () => {
+    const { Platform } = await emulated();
+    Platform.signInAs('reader-1', 'reader', '读者');
+    const err = await Platform.admin.reviewBook('c_x', true).catch((e) => e);
+    expect(err).toMatchObject({ message: '无审核权限', code: '42501' });
+    await expect(Platform.creator.apply({ penName: '  ', copyrightAgreed: true })).rejects.toThrow(
+      '请填写笔名',
+    );
+  });
+});
