@@ -147,6 +147,10 @@ test('a creator sees totals over own works and the quick links', async ({ page }
 });
 
 test('without a role facade the studio stays usable and says the platform is not ready', async ({ page }) => {
+  // the build has a facade: keep it from publishing itself
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'Platform', { configurable: true, get: () => undefined, set() {} });
+  });
   await page.goto('/#/creator');
   await expect(page.locator('.cr-badge')).toHaveText('尚未申请');
   await expect(page.locator('.cr-step')).toHaveCount(4);
