@@ -326,6 +326,32 @@ test('a role lost while the page is open is not acted on; the view redraws for t
   expect(ops).not.toContain('reviewApplication');
 });
 
+test('a decision still running when the page is left refreshes the cache but shows nothing', async ({
+  page,
+}) => {
+  await open(page, sampleWorld('reviewer', { delay: { reviewBook: 600 } }), '#/admin/review');
+  // a second click while the first call runs sends nothing more
+  const approve = page.locator('.ad-work').first().locator('button', { hasText: '通过上架' });
+  await approve.click();
+  await expect(approve).toBeDisabled();
+  await approve.click({ force: true });
+  await page.evaluate(() => {
+    location.hash = '#/shelf';
+  });
+  await page.waitForFunction(() =>
+    (window as unknown as { __console: { calls: { op: string }[] } }).__console.calls.some(
+      (c, i, all) => c.op === 'sync' && all.slice(0, i).some((d) => d.op === 'reviewBook'),
+    ),
+  );
+  await page.waitForTimeout(100);
+  await expect(page.locator('.toast', { hasText: '作品已上架' })).toHaveCount(0);
+  await expect(page.locator('.ad-page')).toHaveCount(0);
+  const ops = (await consoleCalls(page)).map((c) => c.op);
+  expect(ops.filter((op) => op === 'reviewBook')).toHaveLength(1);
+  // no fresh load after the page was left
+  expect(ops.slice(ops.lastIndexOf('reviewBook'))).toEqual(['reviewBook', 'sync']);
+});
+
 test('leaving the page closes an open reason sheet', async ({ page }) => {
   await open(page, sampleWorld('reviewer'), '#/admin/review');
   await page.locator('.ad-work').first().locator('button', { hasText: '驳回' }).click();

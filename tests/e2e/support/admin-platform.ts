@@ -15,6 +15,8 @@ export interface ConsoleWorld {
   stats?: Record<string, unknown> | null;
   /** operation name → message it fails with */
   fail?: Record<string, string>;
+  /** operation name → milliseconds it takes (20 otherwise) */
+  delay?: Record<string, number>;
 }
 
 export interface ConsoleCall {
@@ -47,7 +49,7 @@ function install(world: ConsoleWorld): void {
     <A extends unknown[], T>(name: string, run: (...args: A) => T) =>
     async (...args: A): Promise<T> => {
       state.calls.push({ op: name, args, at: ++tick });
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, world.delay?.[name] ?? 20));
       if (state.fail[name]) throw new Error(state.fail[name]);
       return run(...args);
     };
