@@ -1,4 +1,5 @@
 // How audit rows read: actions, target types and the demonstration identities by name.
+import { DEMO_APPLICATIONS, DEMO_PEOPLE } from '../../data/demo-content';
 
 export const ACTION_LABEL: Readonly<Record<string, string>> = {
   review_application: '审核入驻申请',
@@ -16,16 +17,21 @@ export const TYPE_LABEL: Readonly<Record<string, string>> = {
   review: '评论',
 };
 
-// The names the demonstration data gives its personas; every real account shows its id.
-export const DEMO_ACTOR: Readonly<Record<string, string>> = {
-  'demo-admin': '超级管理员',
-  'demo-reviewer': '审核员',
-  'demo-reader': '读者甲',
-  'demo-creator': '墨川',
-  'demo-writer-a': '晚舟听雪',
-  'demo-writer-b': '岐山',
-  'demo-writer-c': '青芮拾光',
-};
+// Demonstration identities by name, taken from the demonstration data itself so the two never
+// drift apart: the creator by display name, each writer by the pen name of their application.
+// Every other actor, that is every real account, shows its id.
+function demoActors(): Record<string, string> {
+  const table: Record<string, string> = {
+    'demo-admin': '超级管理员',
+    'demo-reviewer': '审核员',
+    'demo-reader': '读者甲',
+    [DEMO_PEOPLE.creator.uid]: DEMO_PEOPLE.creator.name,
+  };
+  for (const app of DEMO_APPLICATIONS) table[DEMO_PEOPLE[app.applicant].uid] = app.form.penName;
+  return table;
+}
+
+export const DEMO_ACTOR: Readonly<Record<string, string>> = demoActors();
 
 function lookupIn(table: Readonly<Record<string, string>>, key: unknown): string {
   const text = key == null ? '' : String(key);
