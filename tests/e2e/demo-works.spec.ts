@@ -6,7 +6,7 @@ import { openHome, rerender } from './support/home';
 
 interface PageScope {
   Demo: { available(): boolean; seed(): Promise<Record<string, unknown>>; clear(): Promise<unknown> };
-  Platform: { mode(): string; role(): string };
+  Platform: { mode(): string; role(): string; signInAs(uid: string, role: string, name: string): boolean };
 }
 
 function seed(page: Page) {
@@ -51,4 +51,44 @@ test('clearing the demonstration data empties the creator works section', async 
   await rerender(page);
   await expect(page.locator('.creator-sec')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as PageScope).Platform.role())).toBe('superadmin');
+});
+
+test('after seeding, the review console shows the waiting items, the published work and the log', async ({
+  page,
+}) => {
+  await openHome(page);
+  await seed(page);
+  // the seeding signs the reader of before in again; the console needs the superadmin
+  expect(await page.evaluate(() => (window as unknown as PageScope).Platform.role())).toBe('reader');
+  await page.evaluate(() =>
+    (window as unknown as PageScope).Platform.signInAs('demo-admin', 'superadmin', '超级管理员'),
+  );
+  await page.evaluate(() => {
+    location.hash = '#/admin/review';
+  });
+  await expect(page.locator('.ad-app')).toHaveCount(1);
+  await expect(page.locator('.ad-app .ad-row-name')).toHaveText('岐山');
+  await expect(page.locator('.ad-work .ad-row-name')).toHaveText(['雾港疑云', '雁回关前风雪']);
+  await page.evaluate(() => {
+    location.hash = '#/admin/works';
+  });
+  await expect(page.locator('.ad-live .ad-row-name')).toHaveText(['孤灯剑影']);
+  await page.evaluate(() => {
+    location.hash = '#/admin';
+  });
+  await expect(page.locator('.ad-logs tbody tr')).toHaveCount(9);
+  await expect(page.locator('.ad-log-actor').first()).toHaveText('超级管理员');
+});
+
+test('the personal page seeds the demonstration data after confirmation and reports its counts', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => d.accept());
+  await page.goto('/#/mine');
+  await page.locator('#demoSeed').click();
+  await expect(page.getByText('已生成 5 部作品 · 12 章 · 9 条审核日志')).toBeVisible();
+  await page.evaluate(() => {
+    location.hash = '#/';
+  });
+  await expect(page.locator('.creator-sec .book-card')).toContainText('孤灯剑影');
 });
