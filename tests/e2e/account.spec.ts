@@ -291,6 +291,31 @@ test('signed in, a change reaches the cloud table after the quiet time; cloud ro
   await expect(page.locator('#navShelfCount')).toHaveText('2');
 });
 
+test('without the hosted library the app stays local and the dialog says the service is away', async ({
+  page,
+}) => {
+  // Only this page's own server answers; the library's mirror is out of reach.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('#app .page').first()).toBeVisible();
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { Sync: { state(): { status: string } } }).Sync.state().status === 'unavailable',
+  );
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { Sync: { state(): { error: string } } }).Sync.state().error,
+    ),
+  ).toBe('云服务不可用，当前为纯本地模式');
+  await expect(page.locator('#acctBtn')).toHaveAttribute('data-status', 'off');
+  await page.locator('#acctBtn').click();
+  const d = dialog(page);
+  await d.locator('#acctAddr').fill('reader@example.com');
+  await d.locator('.acct-send').click();
+  await expect(d.locator('.acct-error')).toHaveText('云服务暂不可用，请检查网络后重试');
+  await expect(d.locator('.acct-send')).toBeEnabled();
+});
+
 test.describe('look', () => {
   for (const [w, h] of [
     [1280, 800],
