@@ -444,6 +444,23 @@ describe('state and timing', () => {
     expect(page.Sync.state().pending).toBe(2);
   });
 
+  it('a throwing listener of its events never stops a pass', async () => {
+    const cloud = fakeCloud({ user: { id: 'u-1' } });
+    const page = await loadPage(cloud);
+    page.U.on('sync:state', () => {
+      throw new Error('screen failed');
+    });
+    page.U.on('sync:applied', () => {
+      throw new Error('screen failed');
+    });
+    cloud.put(row('shelf', 'builtin-001', 50, false, { bookId: 'builtin-001', addedAt: 50 }));
+    await page.Sync.init();
+    await settle();
+    expect(page.Sync.state()).toMatchObject({ status: 'ready', error: '' });
+    expect(page.Sync.state().lastSync).toBeGreaterThan(0);
+    expect(await page.Repo.Shelf.has('builtin-001')).toBe(true);
+  });
+
   it('debounces changes to one pass 1200 ms after the last', async () => {
     const cloud = fakeCloud({ user: { id: 'u-1' } });
     const page = await loadPage(cloud);
