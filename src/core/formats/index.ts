@@ -128,8 +128,14 @@ export function sniff(bytes: Uint8Array | null | undefined): string {
 }
 
 /** The format of a file from its name and leading bytes; "zip" is decided inside the archive. */
+/** The import table's format key for a name's extension; inherited names such as "constructor" are none. */
+function formatKeyOf(name: string): string {
+  const ext = extOf(name);
+  return Object.hasOwn(EXT, ext) ? EXT[ext] : '';
+}
+
 export function formatOf(name: string, bytes?: Uint8Array | null): string {
-  const ext = EXT[extOf(name)] ?? '';
+  const ext = formatKeyOf(name);
   if (ext === 'epub' || ext === 'docx') return ext;
   const kind = sniff(bytes);
   if (kind === 'zip') return 'zip';
@@ -141,13 +147,13 @@ export function formatOf(name: string, bytes?: Uint8Array | null): string {
 }
 
 export function isSupported(name: string): boolean {
-  return Object.hasOwn(EXT, extOf(name));
+  return formatKeyOf(name) !== '';
 }
 
 export function labelOf(name: string): string {
   const ext = extOf(name);
   if (!ext) return '未知';
-  const key = EXT[ext];
+  const key = formatKeyOf(name);
   return key ? LABEL[key] : ext.toUpperCase();
 }
 

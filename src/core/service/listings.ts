@@ -253,7 +253,8 @@ const RANK_KEY: Record<RankingType, (b: BookRecord) => number> = {
 };
 
 async function ranking(type?: string, limit?: number): Promise<BookRecord[]> {
-  const kind: RankingType = type && type in RANK_KEY ? (type as RankingType) : 'hot';
+  // Own keys only: an inherited name such as "valueOf" ranks like "hot" too.
+  const kind: RankingType = type && Object.hasOwn(RANK_KEY, type) ? (type as RankingType) : 'hot';
   const key = RANK_KEY[kind];
   const ranked = (await allBooks()).filter(
     (b) => (b.hot || 0) > 0 && (kind !== 'finished' || b.status !== '连载'),

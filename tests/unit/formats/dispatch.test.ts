@@ -64,6 +64,7 @@ describe('format choice by file name and leading bytes', () => {
     ['书.rtf', TEXT, 'rtf'],
     ['书', TEXT, 'txt'],
     ['书.csv', TEXT, 'txt'],
+    ['书.constructor', TEXT, 'txt'],
     // fewer than 4 bytes: the extension alone
     ['书.azw3', ascii('PK'), 'azw3'],
     ['书.html', new Uint8Array(0), 'html'],
@@ -98,6 +99,8 @@ describe('extensions, labels and the picker filter', () => {
     ['trailing.dot.', false, '未知'],
     ['a.tar.gz', false, 'GZ'],
     ['a.中文', false, '未知'],
+    ['a.constructor', false, 'CONSTRUCTOR'],
+    ['a.valueOf', false, 'VALUEOF'],
   ])('%s: supported %s, label %s', (name, supported, label) => {
     expect(isSupported(name)).toBe(supported);
     expect(labelOf(name)).toBe(label);

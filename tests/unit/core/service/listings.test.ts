@@ -327,6 +327,7 @@ describe('rankings', () => {
     ['words', ['a', 'c', 'b']],
     ['finished', ['b', 'c']],
     ['nonsense', ['b', 'c', 'a']],
+    ['valueOf', ['b', 'c', 'a']],
     [undefined, ['b', 'c', 'a']],
   ])('%s ranks %o', async (type, ids) => {
     expect((await Service.ranking(type)).map((b) => b.id)).toEqual(ids);
