@@ -573,3 +573,52 @@ describe('on the emulation', () => {
     );
   });
 });
+
+// ---------------------------------------------------------------- on the hosted service
+
+describe('on the hosted service', () => {
+  it('a signed-in user’s profile and role come from the service, and a published work reaches the cache', async () => {
+    const { createCloud } = await import('../../../src/core/cloud');
+    const { createHostedService } = await import('../../helpers/hosted-service');
+    const service = createHostedService();
+    const cloud = createCloud({
+      library: () => service.library,
+      load: async () => {},
+      sources: { local: { src: 'vendor/sdk.js' }, mirror: { src: 'https://mirror.example/sdk.js' } },
+      online: () => true,
+    });
+    await cloud.sendOtp({ email: 'du@lanye.cn' });
+    await cloud.verifyOtp({
+      email: 'du@lanye.cn',
+      verificationId: 'v1',
+      isExistingUser: false,
+      token: service.codeFor('du@lanye.cn') as string,
+    });
+    scope.Cloud = cloud;
+    const Platform = await load();
+    await expect(Platform.init()).resolves.toEqual({ mode: 'cloud', signed: true });
+    expect(Platform.profile()).toMatchObject({ owner_id: 'user-1', role: 'reader' });
+    await expect(Platform.books.create({ title: '不许' })).rejects.toThrow('仅创作者可创建作品');
+
+    // the superadmin role is given on the service's side; the next sign-in picks it up
+    service.shared.store.profiles['user-1'].role = 'superadmin';
+    await Platform.onSignedIn();
+    expect(Platform.can('superadmin')).toBe(true);
+    const work = await Platform.books.create({ title: '云上', category: '科幻' });
+    expect(work).toMatchObject({ title: '云上', author_id: 'user-1', status: 'draft' });
+    const id = String(work?.id);
+    await Platform.creator.upsertChapter(id, 0, '', '第一章的正文');
+    await Platform.creator.submitBook(id);
+    await Platform.admin.reviewBook(id, true, '');
+
+    const { Remote } = await import('../../../src/core/remote');
+    const { Service } = await import('../../../src/core/service');
+    await expect(Remote.sync()).resolves.toBe(1);
+    expect((await Service.getBook(id)).book).toMatchObject({
+      title: '云上',
+      source: 'remote',
+      chapterCount: 1,
+    });
+    expect(await Service.getChapter(id, 0)).toMatchObject({ title: '第 1 章', content: '第一章的正文' });
+  });
+});
