@@ -90,6 +90,9 @@ let client: HostedClient | null = null;
 let cached: UserProfile | null = null;
 let starting: Promise<PlatformStart> | null = null;
 const listeners: Array<(profile: UserProfile | null) => void> = [];
+// Every change of identity moves this on, so a profile answer that arrives after a later
+// sign-out (or a later sign-in) is dropped instead of bringing the old role back.
+let generation = 0;
 
 function mode(): PlatformStart['mode'] {
   if (emulation()) return 'mock';
@@ -208,10 +211,14 @@ async function start(): Promise<PlatformStart> {
     const data = session?.error ? null : session?.data;
     const user = data?.user ?? data?.session?.user ?? null;
     if (!user) return { mode: 'cloud', signed: false };
+    const asked = generation;
     try {
       if (found.database) {
-        cached = await ensureProfile(found.database);
-        notify();
+        const profile = await ensureProfile(found.database);
+        if (asked === generation) {
+          cached = profile;
+          notify();
+        }
       }
     } catch {
       // the user is signed in all the same; the role stays as it was
@@ -229,8 +236,10 @@ function init(): Promise<PlatformStart> {
 
 async function onSignedIn(): Promise<UserProfile | null> {
   if (emulation() || !client?.database) return null;
+  const asked = ++generation;
   try {
     const found = await ensureProfile(client.database);
+    if (asked !== generation) return null;
     cached = found;
     notify();
     return found;
@@ -240,6 +249,7 @@ async function onSignedIn(): Promise<UserProfile | null> {
 }
 
 function onSignedOut(): void {
+  generation += 1;
   cached = null;
   notify();
 }
@@ -247,6 +257,7 @@ function onSignedOut(): void {
 function signInAs(userId: string, asRole?: Role | string | null, name?: string | null): boolean {
   const mock = emulation();
   if (!mock) return false;
+  generation += 1;
   cached = mock.signInAs(userId, asRole ?? undefined, name ?? undefined) ?? null;
   notify();
   return true;

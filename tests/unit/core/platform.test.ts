@@ -622,3 +622,28 @@ describe('on the hosted service', () => {
     expect(await Service.getChapter(id, 0)).toMatchObject({ title: '第 1 章', content: '第一章的正文' });
   });
 });
+
+describe('late profile answers', () => {
+  it('a profile that arrives after a sign-out does not bring the old role back', async () => {
+    let answer: (v: CloudResult) => void = () => {};
+    let slow = false;
+    const backend = recordingBackend(() => ({ data: { owner_id: 'u1', role: 'reader' }, error: null }));
+    const rpc = backend.database.rpc;
+    backend.database.rpc = (name: string, args?: Record<string, unknown>) =>
+      slow ? new Promise<CloudResult>((r) => (answer = r)) : rpc(name, args);
+    scope.Cloud = hostedCloud(backend);
+    const Platform = await load();
+    await Platform.init();
+    const heard: unknown[] = [];
+    Platform.onChange((p) => heard.push(p?.role ?? null));
+
+    slow = true;
+    const late = Platform.onSignedIn();
+    Platform.onSignedOut();
+    answer({ data: { owner_id: 'u1', role: 'superadmin' }, error: null });
+    await expect(late).resolves.toBeNull();
+    expect(Platform.profile()).toBeNull();
+    expect(Platform.can('superadmin')).toBe(false);
+    expect(heard).toEqual([null]);
+  });
+});
