@@ -72,7 +72,16 @@ function cover(book: CoverSource, extra = ''): string {
   const title = String(book.title ?? '');
   const small = hasClass(extra, 'cover-sm');
   const shown = small ? title.slice(0, 3) : title;
-  const lengthClass = small ? '' : title.length > 9 ? ' is-xlong' : title.length > 7 ? ' is-long' : '';
+  // The small cover marks a title it shortened, so the style sheet can fade it out gracefully.
+  const lengthClass = small
+    ? shown.length < title.length
+      ? ' is-cut'
+      : ''
+    : title.length > 9
+      ? ' is-xlong'
+      : title.length > 7
+        ? ' is-long'
+        : '';
   const img = book.coverUrl || book.cover_url || '';
   const classes = `cover${img ? ' has-img' : ''}${extra ? ` ${extra}` : ''}`;
   const style = `background:linear-gradient(155deg, ${U.esc(from)} 0%, ${U.esc(to)} 100%)`;

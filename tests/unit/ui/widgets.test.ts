@@ -88,18 +88,20 @@ describe('cover', () => {
       'is-xlong',
     ],
     [
-      'the small variant shows 3 characters, no length class',
+      'the small variant shows 3 characters, no length class, marked as cut',
       { title: '一二三四五六七八九十' },
       'cover-sm',
       '一二三',
-      '',
+      'is-cut',
     ],
+    ['a small cover of a 3-character title shows it whole', {}, 'cover-sm', '雪中行', ''],
   ])('%s', (_name, over, extra, shown, lengthClass) => {
     const el = parse(UI.cover(book(over as Partial<BookRecord>), extra));
     const title = el.querySelector('.cover-title') as HTMLElement;
     expect(title.textContent).toBe(shown);
     expect(title.classList.contains('is-long')).toBe(lengthClass === 'is-long');
     expect(title.classList.contains('is-xlong')).toBe(lengthClass === 'is-xlong');
+    expect(title.classList.contains('is-cut')).toBe(lengthClass === 'is-cut');
     const style = el.getAttribute('style') ?? '';
     if ((over as { palette?: string[] }).palette) expect(style).toContain('#2b2f3a 0%, #5b6579 100%');
     else expect(style).toContain('155deg, #111111 0%, #222222 100%');
