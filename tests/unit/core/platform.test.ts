@@ -563,6 +563,33 @@ describe('on the emulation', () => {
     expect((await Platform.creator.chapters(id)).map((c) => c.idx)).toEqual([0, 1, 2, 3]);
   });
 
+  it('reader reviews and notifications travel through their tables', async () => {
+    const { Platform } = await emulated();
+    Platform.signInAs('author', 'creator', '作者');
+    const work = await Platform.books.create({ title: '可评' });
+    const id = String(work?.id);
+    await Platform.creator.upsertChapter(id, 0, '一', '正文');
+    await Platform.creator.submitBook(id);
+    Platform.signInAs('rev', 'reviewer', '审核员');
+    await Platform.admin.reviewBook(id, true, '');
+
+    Platform.signInAs('fan', 'reader', '读者');
+    const review = await Platform.reviews.submit(id, '好看', 5);
+    expect(review).toMatchObject({ book_id: id, owner_id: 'fan', status: 'pending', rating: 5 });
+    await expect(Platform.reviews.approved(id)).resolves.toEqual([]);
+    Platform.signInAs('rev');
+    expect((await Platform.admin.pendingComments()).map((r) => r.content)).toEqual(['好看']);
+    await Platform.admin.reviewComment(Number(review?.id), true);
+    await expect(Platform.reviews.approved(id)).resolves.toHaveLength(1);
+
+    Platform.signInAs('author');
+    const [note] = await Platform.notifications.list();
+    expect(note).toMatchObject({ title: '作品已上架', is_read: false });
+    await expect(Platform.notifications.markRead(note.id)).resolves.toEqual([
+      expect.objectContaining({ id: note.id, is_read: true }),
+    ]);
+  });
+
   it('a refused procedure carries the refusal’s text and code', async () => {
     const { Platform } = await emulated();
     Platform.signInAs('reader-1', 'reader', '读者');
