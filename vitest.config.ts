@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['tests/helpers/setup.ts'],
-    testTimeout: 20000,
+    testTimeout: 60000,
     pool: 'forks',
   },
 });

@@ -68,6 +68,7 @@ if (want('e2e')) {
     const r = existsSync('test-results/e2e.json') ? readJson('test-results/e2e.json') : null;
     if (r?.stats) {
       passed += r.stats.expected + (r.stats.flaky || 0);
+      if (r.stats.flaky) notes.push(`${r.stats.flaky} browser test(s) passed only on retry (flaky)`);
       failed += r.stats.unexpected;
       if (!ok && r.stats.unexpected === 0) step('browser tests', false);
     } else step('browser tests', ok);
