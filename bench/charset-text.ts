@@ -2,18 +2,9 @@
 // bank of GB2312 hanzi, sentences and paragraphs of random length, a chapter heading every few
 // thousand characters. It compresses about like a real novel, not like one block repeated.
 
-const PHRASE_SHARE = 0.3;
+import { rng } from './seeded-random';
 
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const PHRASE_SHARE = 0.3;
 
 const CN = '零一二三四五六七八九';
 const chineseNumber = (n: number): string => {

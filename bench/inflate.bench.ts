@@ -5,17 +5,7 @@ import { inflateSync as fflateInflate } from 'fflate';
 import { inflateRaw as pakoInflate } from 'pako';
 import { test } from 'vitest';
 import { inflateRaw } from '../src/core/zip/inflate';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from './seeded-random';
 
 /** Prose from a Zipf-weighted vocabulary of words over common CJK ideographs. */
 function chineseText(bytes: number, seed: number): Uint8Array {

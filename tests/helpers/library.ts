@@ -1,30 +1,9 @@
 // Small library fixtures written through the real repository.
 import { Repo } from '../../src/core/repo';
 import type { BookRecord, ParsedChapter, RemoteCache } from '../../src/types';
+import { bookRecord } from './book-record';
 
-export function bookRecord(id: string, fields: Partial<BookRecord> = {}): BookRecord {
-  return {
-    id,
-    title: '书 ' + id,
-    author: '作者',
-    category: '都市',
-    tags: [],
-    intro: '',
-    coverUrl: '',
-    palette: ['#111111', '#222222'],
-    wordCount: 0,
-    chapterCount: 0,
-    source: 'builtin',
-    hot: 0,
-    rating: 0,
-    readers: 0,
-    status: '完本',
-    publishedAt: 1,
-    createdAt: 1,
-    updatedAt: 1,
-    ...fields,
-  };
-}
+export { bookRecord };
 
 /** Stores a book and its chapters; returns the stored record. */
 export async function addBook(

@@ -12,16 +12,13 @@ import {
   decodeBytes,
   decodeEntities,
   dirOf,
-  docTitle,
-  docToChapters,
   escapeStrayAmpersands,
-  htmlToChapters,
+  type MarkupPage,
   maybeResplit,
   parseHtmlDom,
   parseXml,
   plainLen,
-  tokensFrom,
-  tokensToChapters,
+  readMarkupPage,
 } from './markup';
 
 export const EPUB_ERRORS = {
@@ -185,28 +182,9 @@ async function readToc(zip: ZipArchive, order: ManifestItem[], base: string): Pr
   return new Map();
 }
 
-interface DocResult {
-  chapters: ParsedChapter[];
-  title: string;
-}
-
-/**
- * One content document to chapters. Well-formed XHTML is read as XML first: the HTML parser
- * mangles XML-only forms such as a self-closed <title/>, which would swallow the whole body.
- */
-export function contentToChapters(text: string, fallbackTitle: string): DocResult {
-  const xml = parseXml(text);
-  const body = xml ? byLocal(xml, 'body')[0] : undefined;
-  if (xml && body) {
-    const chapters = tokensToChapters(tokensFrom(body));
-    for (const c of chapters) if (!c.title) c.title = fallbackTitle;
-    return { chapters, title: cleanLine(byLocal(xml, 'title')[0]?.textContent) };
-  }
-  const doc = parseHtmlDom(text);
-  return {
-    chapters: doc ? docToChapters(doc, fallbackTitle) : htmlToChapters(text, fallbackTitle),
-    title: docTitle(doc),
-  };
+/** One content document to chapters; a chapter without a heading takes its contents label. */
+export function contentToChapters(text: string, fallbackTitle: string): MarkupPage {
+  return readMarkupPage(text, { fallbackTitle });
 }
 
 const HTML_PATH = /\.(?:html?|xhtml?)$/i;
@@ -224,7 +202,7 @@ async function readDocument(zip: ZipArchive, item: ManifestItem, nav: ManifestIt
   }
 }
 
-function assemble(docs: (DocResult | null)[]): ParsedChapter[] {
+function assemble(docs: (MarkupPage | null)[]): ParsedChapter[] {
   const out: ParsedChapter[] = [];
   docs.forEach((doc, i) => {
     const n = i + 1;

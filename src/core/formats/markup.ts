@@ -276,6 +276,37 @@ export function docTitle(doc: Document | null | undefined): string {
   return t ? cleanLine(t.textContent) : '';
 }
 
+/** One HTML or XHTML page: its own title and its chapters. */
+export interface MarkupPage {
+  title: string;
+  chapters: ParsedChapter[];
+}
+
+/**
+ * One page to chapters. Well-formed XHTML is read as XML first: the HTML parser takes a
+ * self-closed <title/> as an open title and swallows the whole body into it. Untitled chapters
+ * take `fallbackTitle`, or the page's own title when none is given; `xml: false` goes straight
+ * to the HTML parser.
+ */
+export function readMarkupPage(
+  text: string,
+  options: { fallbackTitle?: string; xml?: boolean } = {},
+): MarkupPage {
+  const xml = options.xml === false ? null : parseXml(text);
+  const body = xml ? byLocal(xml, 'body')[0] : undefined;
+  if (xml && body) {
+    const title = cleanLine(byLocal(xml, 'title')[0]?.textContent);
+    const name = options.fallbackTitle ?? title;
+    const chapters = tokensToChapters(tokensFrom(body));
+    for (const c of chapters) if (!c.title) c.title = name;
+    return { title, chapters };
+  }
+  const doc = parseHtmlDom(text);
+  const title = docTitle(doc);
+  const name = options.fallbackTitle ?? title;
+  return { title, chapters: doc ? docToChapters(doc, name) : htmlToChapters(text, name) };
+}
+
 /** Parses XML; a malformed document gives none. */
 export function parseXml(text: string): Document | null {
   try {

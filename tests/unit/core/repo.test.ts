@@ -3,6 +3,7 @@ import { DB } from '../../../src/core/db';
 import { Repo } from '../../../src/core/repo';
 import { U } from '../../../src/core/util';
 import type { BookRecord, ChapterRecord, ProgressRecord, RepoChange } from '../../../src/types';
+import { bookRecord } from '../../helpers/book-record';
 
 let changes: RepoChange[];
 let off: () => void;
@@ -20,27 +21,14 @@ afterEach(() => {
 });
 
 function book(id: string, extra: Partial<BookRecord> = {}): BookRecord {
-  return {
-    id,
+  return bookRecord(id, {
     title: '书' + id,
     author: '佚名',
     category: '其他',
-    tags: [],
-    intro: '',
-    coverUrl: '',
-    palette: ['#111111', '#222222'],
-    wordCount: 0,
-    chapterCount: 0,
     source: 'import',
-    hot: 0,
-    rating: 0,
-    readers: 0,
-    status: '完本',
-    publishedAt: 1,
-    createdAt: 1,
     updatedAt: 0,
     ...extra,
-  };
+  });
 }
 
 function progress(bookId: string): ProgressRecord {
