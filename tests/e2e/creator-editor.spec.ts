@@ -195,8 +195,15 @@ test('typing then switching chapters keeps the text as the first chapter’s dra
   await page.fill('#crChContent', '改写中的第一回');
   await page.click('[data-cr-ch="1"]');
   await expect(page.locator('#crChContent')).toHaveValue('第2回的正文');
-  await expect.poll(() => drafts(page)).toEqual({ 'c_1::0': { title: '第1回', content: '改写中的第一回' } });
+  expect(await drafts(page)).toEqual({ 'c_1::0': { title: '第1回', content: '改写中的第一回' } });
   await expect(page.locator('.cr-tag')).toHaveCount(0);
+  // straight back: the typing is there, not the saved text
+  await page.fill('#crChContent', '第二回也改');
+  await page.click('[data-cr-ch="0"]');
+  await expect(page.locator('#crChContent')).toHaveValue('改写中的第一回');
+  await page.click('[data-cr-ch="1"]');
+  await expect(page.locator('#crChContent')).toHaveValue('第二回也改');
+  await page.click('[data-cr-ch="0"]');
 
   await page.reload();
   await expect(page.locator('.cr-tag')).toHaveText('有未保存草稿');
@@ -211,6 +218,19 @@ test('a refused chapter save keeps the draft and says why', async ({ page }) => 
   await page.click('[data-cr-ch-save]');
   await expect(page.locator('#crChHint')).toHaveText('章节内容过长');
   expect(await drafts(page)).toEqual({ 'c_1::0': { title: '第1回', content: '新的正文' } });
+});
+
+test('text typed into a chapter just before deleting it does not land on the chapter moving up', async ({
+  page,
+}) => {
+  await editor(page, { chapters: chapters(3) });
+  await page.click('[data-cr-ch="1"]');
+  await page.fill('#crChContent', '马上删掉');
+  await page.click('[data-cr-ch-del]');
+  await page.click('[data-cr-sheet=ok]');
+  await expect(toast(page)).toHaveText('章节已删除');
+  await page.waitForTimeout(700);
+  expect(await drafts(page)).toEqual({});
 });
 
 test('deleting chapter 2 of 4 moves the later drafts down with their chapters', async ({ page }) => {

@@ -168,6 +168,8 @@ interface ChapterPane {
   content: HTMLTextAreaElement;
   hint: HTMLElement;
   cancel(): void;
+  /** stores a pending draft now */
+  flush(): void;
 }
 
 export async function editorPage(
@@ -279,6 +281,9 @@ export async function editorPage(
   let pane: ChapterPane | null = null;
 
   const paintEditor = () => {
+    // Typing not yet stored goes to its own chapter before another one is drawn, so coming
+    // straight back shows it.
+    (pane as ChapterPane | null)?.flush();
     pane = null;
     const index = state.selected;
     if (index == null) {
@@ -309,14 +314,15 @@ export async function editorPage(
     // Each drawn editor has its own timer: switching chapters or leaving never loses a draft,
     // and it is always stored under the chapter it was typed in.
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const store = () => {
+      timer = undefined;
+      saveDraft(id, index, { title: chTitle.value, content: chContent.value });
+      if (ctx.alive) hint.textContent = '草稿已暂存 · ' + clock();
+    };
     const onInput = () => {
       counter.textContent = `${plainCount(chContent.value)} 字`;
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        saveDraft(id, index, { title: chTitle.value, content: chContent.value });
-        if (ctx.alive) hint.textContent = '草稿已暂存 · ' + clock();
-      }, DRAFT_DELAY_MS);
+      timer = setTimeout(store, DRAFT_DELAY_MS);
     };
     chTitle.addEventListener('input', onInput);
     chContent.addEventListener('input', onInput);
@@ -329,8 +335,16 @@ export async function editorPage(
         clearTimeout(timer);
         timer = undefined;
       },
+      flush: () => {
+        if (timer === undefined) return;
+        clearTimeout(timer);
+        store();
+      },
     };
   };
+
+  // leaving stores pending typing at once rather than half a second later
+  ctx.cleanup(() => (pane as ChapterPane | null)?.flush());
 
   const paintChapters = () => {
     list.innerHTML = listHtml(state.chapters, state.selected);
@@ -368,6 +382,8 @@ export async function editorPage(
     if (!chapter) return;
     const idx = num(chapter.idx);
     confirmSheet(container, '删除这一章？', '后续章节序号会自动前移，读者阅读位置不受影响。', () => {
+      // text typed into the chapter being deleted must not land on the one moving up
+      if (pane?.index === idx) pane.cancel();
       facade.creator
         .deleteChapter(id, chapter.id, idx)
         .then(() => {
