@@ -82,6 +82,37 @@ test('advances on its timer, pauses while hovered, and wraps from the last group
   await period(0);
 });
 
+test('keyboard use: a dot keeps its focus when chosen, and a focused card holds the carousel still', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.clock.install();
+  await openHome(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  const focusedDot = () => page.evaluate(() => document.activeElement?.getAttribute('data-reco') ?? null);
+
+  await page.locator('#recoDots [data-reco="2"]').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => activeDot(page)).toBe(2);
+  expect(await focusedDot()).toBe('2');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => activeDot(page)).toBe(3);
+  expect(await focusedDot()).toBe('3');
+  // the automatic step repaints the dots too, and the focused one stays focused
+  await page.clock.runFor(4600);
+  await expect.poll(() => activeDot(page)).toBe(0);
+  expect(await focusedDot()).toBe('3');
+  await expect.poll(() => scrollLeft(page)).toBe(0);
+
+  await page.locator('#recoTrack .reco-card').first().focus();
+  await page.clock.runFor(4600 * 2);
+  expect(await activeDot(page)).toBe(0);
+  await page.locator('.nav-search input').focus();
+  await page.clock.runFor(4600);
+  await expect.poll(() => activeDot(page)).toBe(1);
+});
+
 test('dots and arrows move the carousel; the previous arrow stops at the first group', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await openHome(page);

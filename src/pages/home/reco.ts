@@ -74,6 +74,8 @@ export function initReco(root: HTMLElement): () => void {
   let timer: ReturnType<typeof setInterval> | undefined;
   let hover = false;
   let touch = false;
+  // keyboard focus on a card holds the carousel still, as the pointer over it does
+  let focused = false;
   let lockUntil = 0;
 
   const step = (): number => {
@@ -91,6 +93,16 @@ export function initReco(root: HTMLElement): () => void {
 
   const paintDots = (last: number) => {
     if (!dots) return;
+    // Same number of groups: mark the current dot in place, so a dot with keyboard focus keeps it.
+    const present = Array.from(dots.children);
+    if (present.length === last + 1) {
+      present.forEach((dot, i) => {
+        dot.classList.toggle('is-active', i === index);
+        if (i === index) dot.setAttribute('aria-current', 'true');
+        else dot.removeAttribute('aria-current');
+      });
+      return;
+    }
     let html = '';
     for (let i = 0; i <= last; i++) {
       html += `<button type="button" class="reco-dot${i === index ? ' is-active' : ''}" data-reco="${i}" aria-label="第 ${
@@ -111,7 +123,7 @@ export function initReco(root: HTMLElement): () => void {
   const prev = () => goTo(index - 1);
 
   const tick = () => {
-    if (hover || touch || document.hidden) return;
+    if (hover || touch || focused || document.hidden) return;
     next();
   };
   const startTimer = () => {
@@ -134,6 +146,12 @@ export function initReco(root: HTMLElement): () => void {
   };
   const onLeave = () => {
     hover = false;
+  };
+  const onFocusIn = () => {
+    focused = true;
+  };
+  const onFocusOut = (e: FocusEvent) => {
+    focused = vp.contains(e.relatedTarget as Node | null);
   };
   const onTouchStart = () => {
     touch = true;
@@ -159,6 +177,8 @@ export function initReco(root: HTMLElement): () => void {
   vp.addEventListener('scroll', onScroll, { passive: true });
   vp.addEventListener('mouseenter', onEnter);
   vp.addEventListener('mouseleave', onLeave);
+  vp.addEventListener('focusin', onFocusIn);
+  vp.addEventListener('focusout', onFocusOut);
   vp.addEventListener('touchstart', onTouchStart, { passive: true });
   vp.addEventListener('touchend', onTouchEnd, { passive: true });
   vp.addEventListener('touchcancel', onTouchEnd, { passive: true });
@@ -174,6 +194,8 @@ export function initReco(root: HTMLElement): () => void {
     vp.removeEventListener('scroll', onScroll);
     vp.removeEventListener('mouseenter', onEnter);
     vp.removeEventListener('mouseleave', onLeave);
+    vp.removeEventListener('focusin', onFocusIn);
+    vp.removeEventListener('focusout', onFocusOut);
     vp.removeEventListener('touchstart', onTouchStart);
     vp.removeEventListener('touchend', onTouchEnd);
     vp.removeEventListener('touchcancel', onTouchEnd);
