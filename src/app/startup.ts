@@ -2,6 +2,7 @@
 // chance to get ready, registers the gated on-demand routes and starts the router.
 // Nothing on the cloud side may hold up the first screen or reading: every call into it is
 // guarded, bounded in time or left to run in the background.
+import { busyReason } from '../core/busy';
 import { lookup } from '../core/registry';
 import { Router } from '../core/router';
 import { Service } from '../core/service';
@@ -468,6 +469,9 @@ function wireListeners(): void {
       // an unreadable address counts as home
     }
     if (path.startsWith('/read/')) return;
+    // Redrawing the editor or a screen with a focused field would throw away the cursor
+    // and whatever the composition window holds; the next visit shows the new rows.
+    if (busyReason(location.hash, document.activeElement)) return;
     try {
       Router.resolve();
     } catch {

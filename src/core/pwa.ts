@@ -2,6 +2,7 @@
 // iOS home-screen guide) and announces new versions without ever interrupting reading, writing
 // or typing. Device and browser detection for the whole app lives here.
 import type { InstallState, PwaBrowser, PwaComponent, PwaPlatform, RouteChange } from '../types';
+import { busyReason } from './busy';
 import { lookup, publish } from './registry';
 import { U } from './util';
 
@@ -59,34 +60,6 @@ export function detectFlags(f: DeviceFacts): DeviceFlags {
   // Other browsers on iOS cannot add to the home screen.
   const iOSSafari = iOS && !/CriOS|FxiOS|EdgiOS|OPiOS|MicroMessenger/.test(f.ua);
   return { iOS, iOSSafari, wechat: /micromessenger/i.test(f.ua) };
-}
-
-const NOT_TEXT_INPUTS = new Set([
-  'button',
-  'checkbox',
-  'radio',
-  'range',
-  'color',
-  'file',
-  'submit',
-  'reset',
-  'image',
-  'hidden',
-]);
-
-/** Why a reload now would hurt: "reading", "editing", "typing", or empty when it would not. */
-export function busyReason(hash: string, focused: Element | null): '' | 'reading' | 'editing' | 'typing' {
-  if (hash.startsWith('#/read/')) return 'reading';
-  if (hash.startsWith('#/creator/editor')) return 'editing';
-  if (focused) {
-    const tag = focused.tagName;
-    if (tag === 'TEXTAREA' || tag === 'SELECT') return 'typing';
-    if (tag === 'INPUT' && !NOT_TEXT_INPUTS.has((focused as HTMLInputElement).type)) return 'typing';
-    if ((focused as HTMLElement).isContentEditable || focused.getAttribute('contenteditable') === 'true') {
-      return 'typing';
-    }
-  }
-  return '';
 }
 
 /** Inside the desktop shell or the phone shell the app ships in their installer. */

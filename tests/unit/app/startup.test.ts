@@ -276,6 +276,24 @@ describe('application-wide listeners', () => {
     expect(renders).toEqual(['shelf', 'shelf', 'read']);
   });
 
+  it('cloud rows applied leave a screen alone while the user types in it', async () => {
+    const renders: string[] = [];
+    await boot((_svc, router) => {
+      router.add('/search', (el) => {
+        renders.push('search');
+        el.innerHTML = '<input id="q">';
+      });
+    });
+    const { U } = await import('../../../src/core/util');
+    await go('#/search');
+    (document.getElementById('q') as HTMLInputElement).focus();
+    U.emit('sync:applied', { count: 1 });
+    expect(renders).toEqual(['search']);
+    (document.getElementById('q') as HTMLInputElement).blur();
+    U.emit('sync:applied', { count: 1 });
+    expect(renders).toEqual(['search', 'search']);
+  });
+
   it('page errors are logged, except the resize observer notice', async () => {
     const errors: unknown[][] = [];
     vi.spyOn(console, 'error').mockImplementation((...args) => errors.push(args));

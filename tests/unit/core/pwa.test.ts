@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busyReason } from '../../../src/core/busy';
 import {
-  busyReason,
   createPwa,
   DISMISS_KEY,
   DISMISS_MS,
