@@ -233,9 +233,14 @@ for (const [width, height] of [
     }
     await expect(bar).toHaveClass(/is-in/);
     await expect(bar).toContainText('把「澜页」装到桌面');
-    const box = await bar.boundingBox();
+    // The bar slides in: measure once it has come to rest above the tab bar.
     const tabs = await page.locator('#tabbar').boundingBox();
-    expect(box && tabs && box.y + box.height).toBeLessThanOrEqual(tabs?.y ?? 0);
+    await expect
+      .poll(async () => {
+        const box = await bar.boundingBox();
+        return box ? box.y + box.height : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThanOrEqual(tabs?.y ?? 0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `test-results/pwa-install-${width}.png` });
     await bar.getByRole('button', { name: '安装' }).click();
