@@ -85,7 +85,7 @@ const unavailable = (message: string): CloudResult<never> => ({ data: null, erro
 const noop = (): void => {};
 
 /** Adds a classic script to the page; a failure or time-out removes it again. */
-function injectScript(source: ScriptSource, timeoutMs: number): Promise<void> {
+function loadScript(source: ScriptSource, timeoutMs: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let done = false;
     const script = document.createElement('script');
@@ -124,7 +124,7 @@ export interface CloudEnv {
 
 const pageEnv: CloudEnv = {
   library: () => (globalThis as unknown as Record<string, unknown>)[LIBRARY_GLOBAL],
-  load: (source) => injectScript(source, LOAD_TIMEOUT_MS),
+  load: (source) => loadScript(source, LOAD_TIMEOUT_MS),
   sources: SOURCES,
   online: () => globalThis.navigator?.onLine !== false,
 };

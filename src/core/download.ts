@@ -31,13 +31,18 @@ export const PLATFORMS = [
 
 type CardKey = (typeof PLATFORMS)[number]['key'];
 
-/** The desktop shell's bridge; every member may be missing. */
-interface ShellBridge {
+/** What the shell answers to an update check: "downloaded", "downloading", "latest", "error"; anything else is "not supported". */
+export interface ShellUpdateResult {
+  status?: string;
+}
+
+/** The desktop shell's bridge `LanyeApp`; every member may be missing. */
+export interface LanyeApp {
   version?: string;
   siteUrl?: string;
   downloadUrl?: (url: string) => string;
   openExternal?: (url: string) => void;
-  checkUpdate?: () => Promise<{ status?: string } | null | undefined>;
+  checkUpdate?: () => Promise<ShellUpdateResult | null | undefined>;
 }
 
 // ---------------------------------------------------------------- glyphs
@@ -185,8 +190,8 @@ export function createDownload(options: DownloadOptions = {}) {
   /** A client update check is under way (a redraw keeps its button busy). */
   let checking = false;
 
-  const bridge = (): ShellBridge | null => {
-    const app = (win as unknown as { LanyeApp?: ShellBridge }).LanyeApp;
+  const bridge = (): LanyeApp | null => {
+    const app = (win as unknown as { LanyeApp?: LanyeApp }).LanyeApp;
     return app && typeof app === 'object' ? app : null;
   };
   const arch = () =>

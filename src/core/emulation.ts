@@ -386,7 +386,7 @@ export function createEngine(env: EngineEnv) {
     return ok(out);
   }
 
-  class Query implements CloudQuery<unknown> {
+  class Builder implements CloudQuery<unknown> {
     private op: Op = 'select';
     private payload: unknown;
     private filters: Filter[] = [];
@@ -766,7 +766,7 @@ export function createEngine(env: EngineEnv) {
     canReview,
     isCreator,
     from(table: string): CloudQuery<unknown> {
-      return new Query(String(table));
+      return new Builder(String(table));
     },
     rpc(name: string, args?: Record<string, unknown>): Promise<CloudResult<unknown>> {
       let answer: CloudResult<unknown>;
