@@ -34,13 +34,13 @@ const NOT_REMOVED = '未删除：作品不存在或不属於你';
 
 const DEMO_READER = { uid: 'demo-reader', role: 'reader', name: '本地演示读者' } as const;
 
-/** Which roles hold each capability; an unknown capability is held by none. */
+/** Which roles hold each capability; an unknown capability is held by none. Reading is not
+ * listed: every role that is not empty may read, also one the service adds later. */
 const CAPABILITY_ROLES: Record<string, readonly string[]> = {
   creator: ['creator', 'superadmin'],
   review: ['reviewer', 'admin', 'superadmin'],
   admin: ['admin', 'superadmin'],
   superadmin: ['superadmin'],
-  reader: ['reader', 'creator', 'reviewer', 'admin', 'superadmin'],
 };
 
 /** A failure of a shared-content operation: the service's message and, when it gave one, its code. */
@@ -177,6 +177,7 @@ function role(): string {
 }
 
 function can(capability: Capability): boolean {
+  if (capability === 'reader') return role() !== '';
   const roles = Object.hasOwn(CAPABILITY_ROLES, capability) ? CAPABILITY_ROLES[capability] : [];
   return roles.includes(role());
 }

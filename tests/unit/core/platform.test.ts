@@ -125,6 +125,8 @@ describe('capabilities', () => {
     ['reviewer', [false, true, false, false, true, false]],
     ['admin', [false, true, true, false, true, false]],
     ['superadmin', [true, true, true, true, true, false]],
+    // a role the service may add later still reads, and opens nothing else
+    ['editor', [false, false, false, false, true, false]],
   ];
 
   it.each(table)('a %s holds exactly its capabilities', async (role, expected) => {
