@@ -234,3 +234,32 @@ test('with the components the app carries, the page signs out cleanly and opens 
   await expect(page.locator('.dl-modal')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('on the development host a demonstration identity is the shared platform’s only: sign-in and sync stay local', async ({
+  page,
+}) => {
+  // The emulation stands in for the creator platform, never for sign-in or the personal sync
+  // table, so switching the studio's identity signs nobody in to the account side.
+  await page.goto('/#/mine');
+  await page.locator('[data-demo="creator"]').click();
+  await expect(toast(page, '已切换为「创作者乙」')).toBeVisible();
+  await expect(page.locator('#mineCreator .entry-title')).toContainText(['创作者中心']);
+  await expect(page.locator('#mineName')).toHaveText('本地读者');
+  await expect(page.locator('#mineLogin')).toHaveText('登录');
+  await expect(page.locator('.sync-title')).toHaveText('云服务当前不可用');
+  await expect(page.locator('#acctBtn .acct-label')).toHaveText('登录');
+  const sides = await page.evaluate(() => {
+    const w = window as unknown as {
+      Platform: { mode(): string; role(): string; can(c: string): boolean };
+      Sync: { state(): { status: string; user: unknown } };
+    };
+    return {
+      mode: w.Platform.mode(),
+      role: w.Platform.role(),
+      creator: w.Platform.can('creator'),
+      status: w.Sync.state().status,
+      user: w.Sync.state().user,
+    };
+  });
+  expect(sides).toEqual({ mode: 'mock', role: 'creator', creator: true, status: 'unavailable', user: null });
+});
