@@ -142,3 +142,42 @@ test('without a local database the page says so and starts nothing', async ({ pa
   await expect(page.locator('#app .page-enter')).toHaveCount(0);
   await expect(page.locator('#app .empty-title')).toHaveText('浏览器不支持本地数据库');
 });
+
+test('between phone and desktop widths the navigation links stay, all in the bar', async ({ page }) => {
+  await withStandIns(page);
+  await page.goto('/');
+  await firstScreen(page);
+  for (const width of [641, 768, 900]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect(page.locator('#tabbar')).toBeHidden();
+    await expect(page.locator('#nav .nav-links')).toBeVisible();
+    // with every role entry shown and a long signed-in name, nothing leaves or overlaps in the bar
+    const faults = await page.evaluate(() => {
+      for (const id of ['navCreator', 'navAdmin'])
+        (document.getElementById(id) as HTMLElement).hidden = false;
+      const label = document.querySelector('.acct-label');
+      if (label) label.textContent = '一位名字很长的读者朋友';
+      const bar = (document.querySelector('.nav-inner') as HTMLElement).getBoundingClientRect();
+      const pieces = Array.from(document.querySelectorAll<HTMLElement>('.nav-inner > *'))
+        .filter((el) => el.offsetWidth > 0 && !el.classList.contains('nav-spacer'))
+        .map((el) => ({ name: el.id || el.className, r: el.getBoundingClientRect() }));
+      const links = (document.querySelector('.nav-links') as HTMLElement).getBoundingClientRect();
+      const out: string[] = [];
+      for (const p of pieces)
+        if (p.r.left < bar.left - 1 || p.r.right > bar.right + 1) out.push(`${p.name} leaves the bar`);
+      const row = [...pieces].sort((a, b) => a.r.left - b.r.left);
+      // the three main entries are in view without scrolling the links
+      for (const a of Array.from(document.querySelectorAll<HTMLElement>('.nav-link:not([id])'))) {
+        const r = a.getBoundingClientRect();
+        if (r.left < links.left - 1 || r.right > links.right + 1) out.push(`${a.textContent} is out of view`);
+      }
+      for (let i = 1; i < row.length; i++)
+        if (row[i].r.left < row[i - 1].r.right - 1) out.push(`${row[i].name} overlaps ${row[i - 1].name}`);
+      return out;
+    });
+    expect(faults, `${width} px`).toEqual([]);
+  }
+  await page.setViewportSize({ width: 640, height: 812 });
+  await expect(page.locator('#nav .nav-links')).toBeHidden();
+  await expect(page.locator('#tabbar')).toBeVisible();
+});
