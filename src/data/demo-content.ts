@@ -1,7 +1,7 @@
 // The texts of the demonstration data: seven identities, three creator applications and five
 // works with their chapters. All of it is our own writing. The review console labels audit
 // actors with these names, so they are exported from here.
-import type { ApplicationForm, DemoIdentity } from '../types';
+import type { ApplicationForm, DemoIdentity, Role } from '../types';
 
 export type DemoKey = 'admin' | 'reviewer' | 'creator' | 'reader' | 'writerA' | 'writerB' | 'writerC';
 
@@ -25,6 +25,31 @@ export const DEMO_ORDER: readonly DemoKey[] = [
   'writerB',
   'writerC',
 ];
+
+/** One button of a local identity switcher (studio, review console, personal page). */
+export interface DemoSwitch {
+  role: Role;
+  label: string;
+  uid: string;
+  /** the display name given on switching, kept by a profile that already has one */
+  name: string;
+}
+
+// The switchers offer four of the identities, in this order. The creator's button gives a
+// name of its own; a profile the seeding created keeps its pen name.
+const SWITCH: ReadonlyArray<readonly [DemoKey, string, string?]> = [
+  ['reader', '普通读者'],
+  ['creator', '创作者', '创作者乙'],
+  ['reviewer', '审核员'],
+  ['admin', '超级管理员'],
+];
+
+export const DEMO_SWITCHER: readonly DemoSwitch[] = SWITCH.map(([key, label, name]) => ({
+  role: DEMO_PEOPLE[key].role,
+  label,
+  uid: DEMO_PEOPLE[key].uid,
+  name: name ?? DEMO_PEOPLE[key].name,
+}));
 
 export interface DemoApplication {
   applicant: DemoKey;

@@ -6,6 +6,7 @@ import { Parser } from '../core/parser';
 import { lookup } from '../core/registry';
 import { Router } from '../core/router';
 import { U } from '../core/util';
+import { DEMO_SWITCHER } from '../data/demo-content';
 import type { Params, Query } from '../types';
 import { UI } from '../ui/widgets';
 
@@ -352,18 +353,11 @@ export function failedPage(err: unknown): string {
 
 // ---------------------------------------------------------------- demo identity switcher
 
-export const DEMO_IDENTITIES: ReadonlyArray<{ role: string; label: string; uid: string; name: string }> = [
-  { role: 'reader', label: '普通读者', uid: 'demo-reader', name: '读者甲' },
-  { role: 'creator', label: '创作者', uid: 'demo-creator', name: '创作者乙' },
-  { role: 'reviewer', label: '审核员', uid: 'demo-reviewer', name: '审核员' },
-  { role: 'superadmin', label: '超级管理员', uid: 'demo-admin', name: '超级管理员' },
-];
-
 /** The switcher's markup, empty unless the emulation is on; the review console has its own hint. */
 export function switcherHtml(hint = '仅开发模式可见 · 切换后自动刷新页面'): string {
   if (!mockOn()) return '';
   const role = facade.role();
-  const buttons = DEMO_IDENTITIES.map(
+  const buttons = DEMO_SWITCHER.map(
     (d) =>
       `<button type="button" class="cr-demo-btn${d.role === role ? ' is-active' : ''}" data-cr-demo="${d.uid}"` +
       `${d.role === role ? ' aria-pressed="true"' : ''}>${d.label}</button>`,
@@ -381,7 +375,7 @@ export function bindDemo(ctx: PageContext): void {
   ctx.onClick((event) => {
     const button = hit<HTMLElement>(event, '[data-cr-demo]');
     if (!button) return;
-    const who = DEMO_IDENTITIES.find((d) => d.uid === button.dataset.crDemo);
+    const who = DEMO_SWITCHER.find((d) => d.uid === button.dataset.crDemo);
     if (!who) return;
     facade.signInAs(who.uid, who.role, who.name).then(
       () => {

@@ -22,9 +22,9 @@ export const TYPE_LABEL: Readonly<Record<string, string>> = {
 // Every other actor, that is every real account, shows its id.
 function demoActors(): Record<string, string> {
   const table: Record<string, string> = {
-    'demo-admin': '超级管理员',
-    'demo-reviewer': '审核员',
-    'demo-reader': '读者甲',
+    [DEMO_PEOPLE.admin.uid]: DEMO_PEOPLE.admin.name,
+    [DEMO_PEOPLE.reviewer.uid]: DEMO_PEOPLE.reviewer.name,
+    [DEMO_PEOPLE.reader.uid]: DEMO_PEOPLE.reader.name,
     [DEMO_PEOPLE.creator.uid]: DEMO_PEOPLE.creator.name,
   };
   for (const app of DEMO_APPLICATIONS) table[DEMO_PEOPLE[app.applicant].uid] = app.form.penName;

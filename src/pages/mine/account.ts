@@ -5,6 +5,7 @@
 import { lookup } from '../../core/registry';
 import { Router } from '../../core/router';
 import { U } from '../../core/util';
+import { DEMO_SWITCHER } from '../../data/demo-content';
 import type { SyncState } from '../../types';
 import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit } from './state';
@@ -19,13 +20,6 @@ export interface SyncView {
   meta: string[];
   action: SyncAction;
 }
-
-export const DEMO_IDENTITIES = [
-  { role: 'reader', label: '普通读者', uid: 'demo-reader', name: '读者甲' },
-  { role: 'creator', label: '创作者', uid: 'demo-creator', name: '创作者乙' },
-  { role: 'reviewer', label: '审核员', uid: 'demo-reviewer', name: '审核员' },
-  { role: 'superadmin', label: '超级管理员', uid: 'demo-admin', name: '超级管理员' },
-] as const;
 
 const MINUTE = 60000;
 const HOUR = 3600000;
@@ -225,7 +219,7 @@ export function entriesFor(can: (what: 'creator' | 'review') => boolean, role: s
 
 export function demoHtml(role: string): string {
   if (!emulated()) return '';
-  const ids = DEMO_IDENTITIES.map(
+  const ids = DEMO_SWITCHER.map(
     (d) =>
       `<button type="button" class="demo-id${d.role === role ? ' is-active' : ''}" data-demo="${d.role}" data-demo-uid="${d.uid}">${d.label}</button>`,
   ).join('');
@@ -276,7 +270,7 @@ export function renderCreatorEntry(visit: MineVisit): void {
 export function switchIdentity(button: HTMLElement): void {
   const role = button.dataset.demo ?? '';
   const uid = button.dataset.demoUid ?? '';
-  const name = DEMO_IDENTITIES.find((d) => d.uid === uid)?.name || role;
+  const name = DEMO_SWITCHER.find((d) => d.uid === uid)?.name || role;
   const platform = lookup('Platform');
   if (!platform || typeof platform.signInAs !== 'function') return;
   Promise.resolve()
