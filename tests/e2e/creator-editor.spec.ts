@@ -218,6 +218,28 @@ test('a refused chapter save keeps the draft and says why', async ({ page }) => 
   await page.click('[data-cr-ch-save]');
   await expect(page.locator('#crChHint')).toHaveText('章节内容过长');
   expect(await drafts(page)).toEqual({ 'c_1::0': { title: '第1回', content: '新的正文' } });
+  // saved straight after typing, before the draft timer ran: the refused text is still kept
+  await page.fill('#crChContent', '再改一遍');
+  await page.click('[data-cr-ch-save]');
+  await expect(page.locator('#crChHint')).toHaveText('章节内容过长');
+  expect(await drafts(page)).toEqual({ 'c_1::0': { title: '第1回', content: '再改一遍' } });
+});
+
+test('typing while a chapter save is on its way stays as the draft after the save', async ({ page }) => {
+  await editor(page, { chapters: chapters(1), hold: ['creator.upsertChapter'] });
+  await page.fill('#crChContent', '送出的正文');
+  await page.click('[data-cr-ch-save]');
+  await expect(page.locator('#crChHint')).toHaveText('保存中…');
+  await page.fill('#crChContent', '送出的正文，又添一句');
+  await expect(page.locator('#crChHint')).toHaveText(/^草稿已暂存/);
+  await page.evaluate(() =>
+    (window as unknown as { __release(n: string): void }).__release('creator.upsertChapter'),
+  );
+  await expect(toast(page)).toHaveText('章节已保存');
+  expect(await calls(page, 'creator.upsertChapter')).toEqual([['c_1', 0, '第1回', '送出的正文']]);
+  await expect(page.locator('#crChContent')).toHaveValue('送出的正文，又添一句');
+  await expect(page.locator('.cr-tag')).toHaveText('有未保存草稿');
+  expect(await drafts(page)).toEqual({ 'c_1::0': { title: '第1回', content: '送出的正文，又添一句' } });
 });
 
 test('text typed into a chapter just before deleting it does not land on the chapter moving up', async ({
@@ -232,6 +254,40 @@ test('text typed into a chapter just before deleting it does not land on the cha
   await page.waitForTimeout(700);
   expect(await drafts(page)).toEqual({});
 });
+
+for (const refused of [false, true]) {
+  test(`a chapter being deleted takes no typing; ${refused ? 'a refused deletion gives it back' : 'none lands on the next'}`, async ({
+    page,
+  }) => {
+    await editor(page, {
+      chapters: chapters(3),
+      hold: ['creator.deleteChapter'],
+      fail: refused ? { 'creator.deleteChapter': '无权删除' } : {},
+    });
+    await page.click('[data-cr-ch="1"]');
+    await page.click('[data-cr-ch-del]');
+    await page.click('[data-cr-sheet=ok]');
+    await page.locator('#crChContent').focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('补一句');
+    await expect(page.locator('#crChContent')).toHaveValue('第2回的正文');
+    await page.waitForTimeout(600);
+    await page.evaluate(() =>
+      (window as unknown as { __release(n: string): void }).__release('creator.deleteChapter'),
+    );
+    await expect(toast(page)).toHaveText(refused ? '无权删除' : '章节已删除');
+    await page.waitForTimeout(600);
+    // nothing typed during the deletion is stored, so none can land on the chapter moving up
+    expect(await drafts(page)).toEqual({});
+    if (refused) {
+      await page.locator('#crChContent').focus();
+      await page.keyboard.press('End');
+      await page.keyboard.type('补一句');
+      await expect(page.locator('#crChContent')).toHaveValue('第2回的正文补一句');
+      await expect(page.locator('[data-cr-ch-save]')).toBeEnabled();
+    }
+  });
+}
 
 test('deleting chapter 2 of 4 moves the later drafts down with their chapters', async ({ page }) => {
   await withStudio(page, { role: 'creator', works: [work('c_1'), work('c_2')], chapters: chapters(4) });

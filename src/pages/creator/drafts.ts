@@ -52,6 +52,15 @@ export function dropDraft(workId: string, index: number): void {
   writeDrafts(map);
 }
 
+/** After a save: the draft goes only while it still holds what was saved, not newer typing. */
+export function dropSavedDraft(workId: string, index: number, saved: ChapterDraft): void {
+  const map = readDrafts();
+  const d = draftOf(map, workId, index);
+  if (!d || d.title !== saved.title || d.content !== saved.content) return;
+  delete map[draftKey(workId, index)];
+  writeDrafts(map);
+}
+
 /** Indexes of one work's drafts; keys of other works (ids may hold "::") never match. */
 function indexesOf(map: DraftMap, workId: string): number[] {
   const prefix = `${workId}::`;

@@ -19,7 +19,7 @@ import {
   type StudioWork,
   words,
 } from '../studio-shared';
-import { draftOf, dropDeletedChapterDraft, dropDraft, readDrafts, saveDraft } from './drafts';
+import { draftOf, dropDeletedChapterDraft, dropSavedDraft, readDrafts, saveDraft } from './drafts';
 import { denied, shell } from './frame';
 
 export const META_DELAY_MS = 800;
@@ -170,6 +170,8 @@ interface ChapterPane {
   cancel(): void;
   /** stores a pending draft now */
   flush(): void;
+  /** while its chapter is being deleted the editor takes no typing and no save */
+  lock(on: boolean): void;
 }
 
 export async function editorPage(
@@ -340,6 +342,11 @@ export async function editorPage(
         clearTimeout(timer);
         store();
       },
+      lock: (on) => {
+        chTitle.readOnly = on;
+        chContent.readOnly = on;
+        for (const b of paneBox.querySelectorAll<HTMLButtonElement>('button')) b.disabled = on;
+      },
     };
   };
 
@@ -353,15 +360,15 @@ export async function editorPage(
   paintChapters();
 
   const saveChapter = (p: ChapterPane) => {
-    p.cancel();
+    // Typing not yet stored becomes the draft first, so a refused save keeps it.
+    p.flush();
     p.hint.textContent = '保存中…';
-    const title = p.title.value.trim();
-    const content = p.content.value;
+    const sent = { title: p.title.value, content: p.content.value };
     facade.creator
-      .upsertChapter(id, p.index, title, content)
+      .upsertChapter(id, p.index, sent.title.trim(), sent.content)
       .then(() => {
-        // saved: the draft is no longer newer than the chapter, even if the page was left
-        dropDraft(id, p.index);
+        // saved: the draft goes, even if the page was left, unless typing went on meanwhile
+        dropSavedDraft(id, p.index, sent);
         return facade.creator.chapters(id);
       })
       .then(
@@ -383,10 +390,14 @@ export async function editorPage(
     const idx = num(chapter.idx);
     confirmSheet(container, '删除这一章？', '后续章节序号会自动前移，读者阅读位置不受影响。', () => {
       // text typed into the chapter being deleted must not land on the one moving up
-      if (pane?.index === idx) pane.cancel();
+      const doomed = pane?.index === idx ? pane : null;
+      doomed?.cancel();
+      doomed?.lock(true);
+      let gone = false;
       facade.creator
         .deleteChapter(id, chapter.id, idx)
         .then(() => {
+          gone = true;
           // the later chapters moved down: their drafts move with them, page left or not
           dropDeletedChapterDraft(id, idx);
           return facade.creator.chapters(id);
@@ -400,7 +411,10 @@ export async function editorPage(
             UI.Toast.show('章节已删除');
           },
           (err) => {
-            if (ctx.alive) UI.Toast.show(messageOr(err, '删除失败'));
+            if (!ctx.alive) return;
+            // only a chapter still there takes typing again
+            if (!gone && doomed && pane === doomed) doomed.lock(false);
+            UI.Toast.show(messageOr(err, '删除失败'));
           },
         );
     });
