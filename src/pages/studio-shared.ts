@@ -407,8 +407,14 @@ export function confirmSheet(
       '<button type="button" class="btn btn-ghost" data-cr-sheet="cancel">取消</button>' +
       '<button type="button" class="btn btn-accent" data-cr-sheet="ok">确认</button>' +
       '</div></div>',
-    { className: 'drawer drawer-bottom cr-sheet-panel' },
+    {
+      className: 'drawer drawer-bottom cr-sheet-panel',
+      onClose: () => window.removeEventListener('hashchange', leave),
+    },
   );
+  // A question about this page closes with it: it must not act on a later screen.
+  const leave = () => sheet.close();
+  window.addEventListener('hashchange', leave);
   sheet.panel.addEventListener('click', (event) => {
     const button = hit<HTMLElement>(event, '[data-cr-sheet]');
     if (!button) return;

@@ -338,6 +338,43 @@ test('deleting a work removes it and its drafts; creating one opens the editor',
   await expect(page.locator('.cr-ed-title')).toHaveText('未命名作品');
 });
 
+const LEFT_OPEN: Array<{ name: string; hash: string; opts: FakeStudio; del: string; call: string }> = [
+  {
+    name: 'a work',
+    hash: '/creator/works',
+    opts: { role: 'creator', works: [work('c_1')] },
+    del: '.cr-work [data-cr-del]',
+    call: 'books.remove',
+  },
+  {
+    name: 'a chapter',
+    hash: '/creator/editor/c_1',
+    opts: {
+      role: 'creator',
+      works: [work('c_1')],
+      chapters: [{ id: 7, book_id: 'c_1', idx: 0, title: '一', content: '正文', word_count: 2 }],
+    },
+    del: '[data-cr-ch-del]',
+    call: 'creator.deleteChapter',
+  },
+];
+
+for (const c of LEFT_OPEN) {
+  test(`leaving the page closes the open sheet for deleting ${c.name}, and nothing is deleted`, async ({
+    page,
+  }) => {
+    await open(page, c.hash, c.opts);
+    await page.locator(c.del).click();
+    await expect(page.locator('.cr-sheet')).toBeVisible();
+    await page.evaluate(() => {
+      location.hash = '#/';
+    });
+    await expect(page.locator('.cr-sheet')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect((await studioCalls(page)).filter(([n]) => n === c.call)).toEqual([]);
+  });
+}
+
 test('an empty works list offers a first work; a failing list shows the load failure', async ({ page }) => {
   await open(page, '/creator/works', { role: 'creator' });
   await expect(page.locator('.cr-empty-card p')).toHaveText('还没有作品。');

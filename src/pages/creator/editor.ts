@@ -389,6 +389,7 @@ export async function editorPage(
     if (!chapter) return;
     const idx = num(chapter.idx);
     confirmSheet(container, '删除这一章？', '后续章节序号会自动前移，读者阅读位置不受影响。', () => {
+      if (!ctx.alive) return;
       // text typed into the chapter being deleted must not land on the one moving up
       const doomed = pane?.index === idx ? pane : null;
       doomed?.cancel();

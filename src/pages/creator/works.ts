@@ -120,6 +120,7 @@ export async function worksPage(
     if (del) {
       const id = del.dataset.crDel ?? '';
       confirmSheet(container, '删除这部作品？', '作品及其所有章节会被永久移除，无法恢复。', () => {
+        if (!ctx.alive) return;
         facade.books.remove(id).then(() => {
           // drafts of a removed work could never be shown again
           dropWorkDrafts(id);
