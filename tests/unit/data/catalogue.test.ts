@@ -195,8 +195,10 @@ describe('generated books', () => {
   });
 
   it('never share a publication offset', () => {
+    const books = buildCatalogue(null);
+    // taken after building, so a clock tick in between cannot make an offset negative
     const now = Date.now();
-    const offsets = buildCatalogue(null).map((b) => now - b.publishedAt);
+    const offsets = books.map((b) => now - b.publishedAt);
     expect(new Set(offsets.map((o) => Math.round(o / 60_000))).size).toBe(60);
     expect(offsets.every((o) => o >= 0 && o < 30 * 6 * 86_400_000)).toBe(true);
   });
