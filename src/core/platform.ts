@@ -395,17 +395,21 @@ const creator = {
     if (!gone.length) return true;
     const rest = await books.chapters(workId);
     const from = Number(idx);
-    await Promise.allSettled(
+    // All moves are sent together; a refused one must not pass for success, or the work
+    // is left with a gap while the editor moves its drafts as if it were not.
+    const moved = await Promise.allSettled(
       rest
         .filter((c) => Number(c.idx) > from)
         .map((c) =>
-          Promise.resolve(
+          list(
             tbl('lanye_chapters')
               .update({ idx: Number(c.idx) - 1 })
               .eq('id', c.id),
           ),
         ),
     );
+    const refused = moved.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (refused) throw refused.reason;
     return true;
   },
   async stats(id: string, days?: number | null): Promise<DailyStatRow[]> {

@@ -565,6 +565,27 @@ describe('on the emulation', () => {
     expect((await Platform.creator.chapters(id)).map((c) => c.idx)).toEqual([0, 1, 2, 3]);
   });
 
+  it('a refused renumbering fails the deletion instead of passing for success', async () => {
+    const { Platform, mock } = await emulated();
+    Platform.signInAs('author', 'creator', '作者');
+    const work = await Platform.books.create({ title: '三章' });
+    const id = String(work?.id);
+    for (let i = 0; i < 3; i++) await Platform.creator.upsertChapter(id, i, `第${i + 1}章`, `正文${i}`);
+    const first = (await Platform.creator.chapters(id))[0];
+    const from = mock.from.bind(mock);
+    const refused = { data: null, error: { message: '网络中断', code: 'net' } };
+    mock.from = ((table: string) => {
+      const q = from(table);
+      if (table !== 'lanye_chapters') return q;
+      return Object.assign(Object.create(q), {
+        update: () => ({ eq: () => Promise.resolve(refused) }),
+      });
+    }) as typeof mock.from;
+    await expect(Platform.creator.deleteChapter(id, first.id, 0)).rejects.toMatchObject({
+      message: '网络中断',
+    });
+  });
+
   it('reader reviews and notifications travel through their tables', async () => {
     const { Platform } = await emulated();
     Platform.signInAs('author', 'creator', '作者');
