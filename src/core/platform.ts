@@ -462,7 +462,11 @@ const admin = {
     );
   },
   async auditLogs(limit?: number | null): Promise<AuditLogRow[]> {
-    let q = tbl('lanye_audit_logs').select('*').order('created_at', { ascending: false });
+    // Entries written in the same millisecond keep their order by id, newest first.
+    let q = tbl('lanye_audit_logs')
+      .select('*')
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false });
     if (limit != null && Number(limit) > 0) q = q.limit(Number(limit));
     return list<AuditLogRow>(q);
   },

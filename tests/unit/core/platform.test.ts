@@ -414,6 +414,7 @@ describe('answers', () => {
         [
           ['select', '*'],
           ['order', 'created_at', { ascending: false }],
+          ['order', 'id', { ascending: false }],
           ['limit', 100],
         ],
       ],
@@ -563,6 +564,26 @@ describe('on the emulation', () => {
     // a stale row id deletes nothing and moves nothing
     await Platform.creator.deleteChapter(id, third.id, 2);
     expect((await Platform.creator.chapters(id)).map((c) => c.idx)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('audit entries written in the same millisecond list newest first', async () => {
+    const { Platform } = await emulated();
+    vi.useFakeTimers({ now: Date.parse('2026-12-01T08:00:00.000Z'), toFake: ['Date'] });
+    try {
+      Platform.signInAs('author', 'creator', '作者');
+      const work = await Platform.books.create({ title: '同一刻' });
+      const id = String(work?.id);
+      await Platform.creator.upsertChapter(id, 0, '一', '正文');
+      await Platform.creator.submitBook(id);
+      Platform.signInAs('boss', 'superadmin', '超级管理员');
+      await Platform.admin.reviewBook(id, true, '');
+      await Platform.admin.archiveBook(id);
+      const logs = await Platform.admin.auditLogs(10);
+      expect(new Set(logs.map((l) => l.created_at)).size).toBe(1);
+      expect(logs.map((l) => Number(l.id))).toEqual([...logs.map((l) => Number(l.id))].sort((a, b) => b - a));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused renumbering fails the deletion instead of passing for success', async () => {
