@@ -43,3 +43,42 @@ test('offline before the first PDF import, the import says so and the next one t
   await page.unroute('**/vendor/pdf.min.mjs');
   expect(await parse()).toBe('ok');
 });
+
+test('PDF, MOBI and AZW3 files picked on the personal page become books that open in the reader', async ({
+  page,
+}) => {
+  await page.goto('/#/mine');
+  await page.locator('#dz').waitFor();
+  const file = (path: string, name: string) => ({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: readFileSync(path),
+  });
+  await page.setInputFiles('#fileInput', [
+    file('tests/fixtures/pdf/story.pdf', '雾港灯塔.pdf'),
+    file('tests/fixtures/mobi/story-both.mobi', '雾港灯塔.mobi'),
+    file('tests/fixtures/mobi/story.azw3', '雾港灯塔.azw3'),
+  ]);
+  await expect(page.locator('.toast', { hasText: '成功导入 3 本' })).toBeVisible({ timeout: 30_000 });
+  const labels = await page.evaluate(async () => {
+    const w = window as unknown as {
+      Repo: { Books: { all(): Promise<{ source: string; formatLabel?: string }[]> } };
+    };
+    return (await w.Repo.Books.all())
+      .filter((b) => b.source === 'import')
+      .map((b) => b.formatLabel)
+      .sort();
+  });
+  expect(labels).toEqual(['AZW3', 'MOBI', 'PDF']);
+  const id = await page.evaluate(async () => {
+    const w = window as unknown as {
+      Repo: { Books: { all(): Promise<{ id: string; formatLabel?: string }[]> } };
+    };
+    return (await w.Repo.Books.all()).find((b) => b.formatLabel === 'PDF')?.id;
+  });
+  await page.evaluate((bookId) => {
+    location.hash = `#/read/${bookId}/0`;
+  }, id);
+  await expect(page.locator('#rChTitle')).toHaveText('第一章 夜航');
+  await expect(page.locator('#rBody p').first()).toContainText('港口的雾是在黄昏时分涌上来的。');
+});
