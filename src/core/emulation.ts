@@ -206,6 +206,10 @@ export function createEngine(env: EngineEnv) {
     return row.owner_id === uid;
   };
 
+  // Chapters are written by their work's author or an admin.
+  const writesChapter = (row: Row, mine: boolean, uid: string): boolean =>
+    !!work(row.book_id) && (mine || isAdmin(uid));
+
   function mayRead(table: Table, row: Row, uid: string | null): boolean {
     if (uid === null) return false;
     const mine = own(table, row, uid);
@@ -242,7 +246,7 @@ export function createEngine(env: EngineEnv) {
       case 'books':
         return isCreator(uid) && mine && (row.status === 'draft' || row.status === 'pending');
       case 'chapters':
-        return !!work(row.book_id) && (mine || isAdmin(uid));
+        return writesChapter(row, mine, uid);
       case 'reviews':
         return mine && row.status === 'pending';
       case 'notifications':
@@ -265,7 +269,7 @@ export function createEngine(env: EngineEnv) {
         if (!(mine || isAdmin(uid))) return false;
         return !(patch.status === 'published' && row.status !== 'published') || canReview(uid);
       case 'chapters': {
-        if (!work(row.book_id) || !(mine || isAdmin(uid))) return false;
+        if (!writesChapter(row, mine, uid)) return false;
         // A chapter moved to another work must land in one the user may write too.
         if ('book_id' in patch && patch.book_id !== row.book_id) {
           const target = work(patch.book_id);
@@ -289,7 +293,7 @@ export function createEngine(env: EngineEnv) {
       case 'books':
         return mine || isAdmin(uid);
       case 'chapters':
-        return !!work(row.book_id) && (mine || isAdmin(uid));
+        return writesChapter(row, mine, uid);
       case 'notifications':
         return mine;
       default:

@@ -20,7 +20,7 @@ import {
   words,
 } from '../studio-shared';
 import { draftOf, dropDeletedChapterDraft, dropSavedDraft, readDrafts, saveDraft } from './drafts';
-import { denied, shell } from './frame';
+import { creatorReady, shell } from './frame';
 
 export const META_DELAY_MS = 800;
 export const DRAFT_DELAY_MS = 500;
@@ -180,12 +180,7 @@ export async function editorPage(
   _q: Query,
   ctx: PageContext,
 ): Promise<void> {
-  await facade.init();
-  if (!ctx.alive) return;
-  if (!facade.can('creator')) {
-    denied(container, ctx, '尚未开通创作者权限', '提交入驻申请并通过审核后即可编辑作品。');
-    return;
-  }
+  if (!(await creatorReady(container, ctx, '提交入驻申请并通过审核后即可编辑作品。'))) return;
   const id = String(params.id ?? '');
   const [book, loaded] = await Promise.all([facade.books.get(id), facade.creator.chapters(id)]);
   if (!ctx.alive) return;

@@ -59,6 +59,18 @@ export function shell(active: string, inner: string, options: ShellOptions = {})
   );
 }
 
+/**
+ * Waits for the platform and checks the creator right; when it is missing the refusal card
+ * (with `sub` saying what the right unlocks) is shown. False: the screen stops here.
+ */
+export async function creatorReady(container: HTMLElement, ctx: PageContext, sub: string): Promise<boolean> {
+  await facade.init();
+  if (!ctx.alive) return false;
+  if (facade.can('creator')) return true;
+  denied(container, ctx, '尚未开通创作者权限', sub);
+  return false;
+}
+
 /** The refusal card inside the frame, for a creator screen whose own check failed. */
 export function denied(_container: HTMLElement, ctx: PageContext, title: string, sub: string): void {
   ctx.set(

@@ -12,7 +12,7 @@ import {
   type StudioWork,
   words,
 } from '../studio-shared';
-import { denied, shell } from './frame';
+import { creatorReady, shell } from './frame';
 
 export const STATS_DAYS = 14;
 
@@ -78,12 +78,7 @@ export async function statsPage(
   _q: Query,
   ctx: PageContext,
 ): Promise<void> {
-  await facade.init();
-  if (!ctx.alive) return;
-  if (!facade.can('creator')) {
-    denied(container, ctx, '尚未开通创作者权限', '提交入驻申请并通过审核后即可查看数据。');
-    return;
-  }
+  if (!(await creatorReady(container, ctx, '提交入驻申请并通过审核后即可查看数据。'))) return;
   const found = await facade.books.mine();
   const works = Array.isArray(found) ? found : [];
   const rows = await Promise.all(

@@ -20,7 +20,7 @@ import {
   words,
 } from '../studio-shared';
 import { dropWorkDrafts } from './drafts';
-import { denied, shell } from './frame';
+import { creatorReady, shell } from './frame';
 
 /** Submitting is offered for drafts and taken-down works only. */
 export function canSubmit(status: unknown): boolean {
@@ -80,12 +80,7 @@ export async function worksPage(
   query: Query,
   ctx: PageContext,
 ): Promise<void> {
-  await facade.init();
-  if (!ctx.alive) return;
-  if (!facade.can('creator')) {
-    denied(container, ctx, '尚未开通创作者权限', '提交入驻申请并通过审核后，即可创建与管理作品。');
-    return;
-  }
+  if (!(await creatorReady(container, ctx, '提交入驻申请并通过审核后，即可创建与管理作品。'))) return;
   const works = await facade.books.mine();
   if (!ctx.alive) return;
   const list = Array.isArray(works) ? works : [];

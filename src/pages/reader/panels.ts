@@ -18,25 +18,25 @@ import {
 import { clamp, FIRST_PAGE, withinPaged, withinScroll } from './position';
 import { THEMES } from './surface';
 
+/** A button showing only an icon; its label is both tooltip and accessible name. */
+export function iconButton(attrs: string, label: string, icon: string, size: number): string {
+  return `<button type="button" ${attrs} title="${label}" aria-label="${label}">${U.icon(icon, size)}</button>`;
+}
+
 // ------------------------------------------------------------------ jump card
 
 /** Markup of the jump card inside its slot (#rJump, hidden at first). */
 export function jumpCardHtml(): string {
   return (
     '<div class="rj-head"><span class="rj-label">跳转进度</span>' +
-    '<button type="button" class="rj-x" data-jump="close" title="收起" aria-label="收起">' +
-    U.icon('close', 16) +
-    '</button></div>' +
+    iconButton('class="rj-x" data-jump="close"', '收起', 'close', 16) +
+    '</div>' +
     '<div class="rj-target" id="rJumpTarget"></div>' +
     '<input type="range" class="rj-range" id="rJumpRange" min="0" max="1000" step="1" value="0" aria-label="全书进度">' +
     '<div class="rj-foot"><span class="rj-pct" id="rJumpPct">0%</span>' +
     '<span class="rj-acts">' +
-    '<button type="button" class="rj-btn rj-step" data-jump="prev" title="上一章" aria-label="上一章">' +
-    U.icon('arrowLeft', 16) +
-    '</button>' +
-    '<button type="button" class="rj-btn rj-step" data-jump="next" title="下一章" aria-label="下一章">' +
-    U.icon('arrowRight', 16) +
-    '</button>' +
+    iconButton('class="rj-btn rj-step" data-jump="prev"', '上一章', 'arrowLeft', 16) +
+    iconButton('class="rj-btn rj-step" data-jump="next"', '下一章', 'arrowRight', 16) +
     '<button type="button" class="rj-btn" data-jump="fold">收起</button>' +
     '<button type="button" class="rj-btn rj-go" data-jump="go">跳转</button>' +
     '</span></div>'
@@ -148,9 +148,8 @@ function drawerHead(title: string, extra = ''): string {
     title +
     '</h2>' +
     extra +
-    '<button type="button" class="rd-close" data-close title="关闭" aria-label="关闭">' +
-    U.icon('close', 18) +
-    '</button></div>'
+    iconButton('class="rd-close" data-close', '关闭', 'close', 18) +
+    '</div>'
   );
 }
 

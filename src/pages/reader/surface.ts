@@ -4,7 +4,7 @@ import { U } from '../../core/util';
 import type { ReaderTheme } from '../../types';
 import type { Reader } from './engine';
 import { bindEvents } from './input';
-import { jumpCardHtml } from './panels';
+import { iconButton, jumpCardHtml } from './panels';
 
 /** The themes in the order of the settings drawer's swatches. */
 export const THEMES: readonly { id: ReaderTheme; label: string }[] = [
@@ -66,13 +66,9 @@ function modeOf(value: unknown): 'paged' | 'scroll' {
 function shellHtml(): string {
   return (
     '<header class="reader-top">' +
-    '<button type="button" class="reader-btn" id="rBack" title="返回" aria-label="返回">' +
-    U.icon('back', 22) +
-    '</button>' +
+    iconButton('class="reader-btn" id="rBack"', '返回', 'back', 22) +
     '<div class="reader-title" id="rTitle"></div>' +
-    '<button type="button" class="reader-btn" id="rBm" title="书签" aria-label="书签">' +
-    U.icon('bookmark', 20) +
-    '</button>' +
+    iconButton('class="reader-btn" id="rBm"', '书签', 'bookmark', 20) +
     '</header>' +
     '<div class="reader-stage" id="rStage">' +
     '<div class="reader-vp" id="rVp">' +
@@ -89,12 +85,8 @@ function shellHtml(): string {
     '<button type="button" class="reader-btn reader-btn-text" id="rToc" aria-label="目录">' +
     U.icon('list', 20) +
     '<span>目录</span></button>' +
-    '<button type="button" class="reader-btn reader-turn" id="rPrev" title="上一页" aria-label="上一页">' +
-    U.icon('arrowLeft', 22) +
-    '</button>' +
-    '<button type="button" class="reader-btn reader-turn" id="rNext" title="下一页" aria-label="下一页">' +
-    U.icon('arrowRight', 22) +
-    '</button>' +
+    iconButton('class="reader-btn reader-turn" id="rPrev"', '上一页', 'arrowLeft', 22) +
+    iconButton('class="reader-btn reader-turn" id="rNext"', '下一页', 'arrowRight', 22) +
     '<button type="button" class="reader-btn reader-btn-text reader-aa" id="rFont" title="阅读设置" aria-label="阅读设置">Aa</button>' +
     '</footer>'
   );

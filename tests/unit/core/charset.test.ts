@@ -3,6 +3,7 @@ import { type DecoderFactory, LanyeCharset } from '../../../src/core/charset';
 import { publish, withdraw } from '../../../src/core/registry';
 import { LanyeCharsetTable } from '../../../src/data/charset-table';
 import { encode, SIMPLIFIED, TRADITIONAL, utf16 } from '../../helpers/cjk';
+import { concatBytes } from '../../helpers/palmdb';
 
 const CJK_LABELS = new Set(['gb18030', 'gbk', 'gb2312', 'cp936', 'windows-936', 'big5']);
 const real: DecoderFactory = (label, fatal) => new TextDecoder(label, { fatal });
@@ -20,15 +21,7 @@ const PLATFORMS: Record<string, DecoderFactory> = {
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const utf8 = (s: string) => new TextEncoder().encode(s);
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-};
+const concat = (...parts: Uint8Array[]) => concatBytes(parts);
 
 afterEach(() => {
   LanyeCharset.usePlatform();
