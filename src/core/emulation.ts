@@ -210,9 +210,14 @@ export function createEngine(env: EngineEnv) {
   const writesChapter = (row: Row, mine: boolean, uid: string): boolean =>
     !!work(row.book_id) && (mine || isAdmin(uid));
 
-  function mayRead(table: Table, row: Row, uid: string | null): boolean {
-    if (uid === null) return false;
-    const mine = own(table, row, uid);
+  // Every rule refuses a signed-out caller and is told whether the row is the caller's own.
+  type Rule = (table: Table, row: Row, uid: string, mine: boolean, patch: Row) => boolean;
+  const rule =
+    (decide: Rule) =>
+    (table: Table, row: Row, uid: string | null, patch: Row = {}): boolean =>
+      uid !== null && decide(table, row, uid, own(table, row, uid), patch);
+
+  const mayRead = rule((table, row, uid, mine) => {
     switch (table) {
       case 'profiles':
         return mine || isAdmin(uid);
@@ -233,11 +238,9 @@ export function createEngine(env: EngineEnv) {
       case 'stats':
         return mine || isAdmin(uid);
     }
-  }
+  });
 
-  function mayInsert(table: Table, row: Row, uid: string | null): boolean {
-    if (uid === null) return false;
-    const mine = own(table, row, uid);
+  const mayInsert = rule((table, row, uid, mine) => {
     switch (table) {
       case 'profiles':
         return mine && row.role === 'reader';
@@ -254,11 +257,9 @@ export function createEngine(env: EngineEnv) {
       default:
         return false;
     }
-  }
+  });
 
-  function mayUpdate(table: Table, row: Row, patch: Row, uid: string | null): boolean {
-    if (uid === null) return false;
-    const mine = own(table, row, uid);
+  const mayUpdate = rule((table, row, uid, mine, patch) => {
     switch (table) {
       case 'profiles':
         if (!(mine || isAdmin(uid))) return false;
@@ -284,11 +285,9 @@ export function createEngine(env: EngineEnv) {
       default:
         return false;
     }
-  }
+  });
 
-  function mayDelete(table: Table, row: Row, uid: string | null): boolean {
-    if (uid === null) return false;
-    const mine = own(table, row, uid);
+  const mayDelete = rule((table, row, uid, mine) => {
     switch (table) {
       case 'books':
         return mine || isAdmin(uid);
@@ -299,7 +298,7 @@ export function createEngine(env: EngineEnv) {
       default:
         return false;
     }
-  }
+  });
 
   // ---------------------------------------------------------------- table queries
   const rowsOf = (table: Table): Row[] =>
@@ -358,7 +357,7 @@ export function createEngine(env: EngineEnv) {
     const all = rowsOf(table);
     const hit = all.filter((r) => filters.every((f) => f(r)));
     const allowed = (r: Row) =>
-      op === 'delete' ? mayDelete(table, r, uid) : mayUpdate(table, r, patch, uid);
+      op === 'delete' ? mayDelete(table, r, uid) : mayUpdate(table, r, uid, patch);
     if (!hit.every(allowed)) return fail(REFUSED.message, REFUSED.code);
     if (hit.length === 0) return ok([]);
     const touched = new Set<unknown>();
