@@ -197,11 +197,21 @@ function unpack(rows: string[]): string {
   return text;
 }
 
+// Unpacked on first use, not at page load: most browsers decode GBK and Big5 themselves.
+let gbk: string | undefined;
+let big5: string | undefined;
+
 export const LanyeCharsetTable = {
   /** trail-byte columns per lead-byte row */
   width: ${WIDTH},
-  gbk: unpack(GBK_ROWS),
-  big5: unpack(BIG5_ROWS),
+  get gbk(): string {
+    gbk ??= unpack(GBK_ROWS);
+    return gbk;
+  },
+  get big5(): string {
+    big5 ??= unpack(BIG5_ROWS);
+    return big5;
+  },
 };
 
 declare module '../types' {
