@@ -3,9 +3,9 @@
 // pipeline, then prints the peak resident memory as JSON.
 import { existsSync, readFileSync } from 'node:fs';
 import { resourceUsage } from 'node:process';
-import { LanyeCharset } from '../src/core/charset';
-import { LanyeFormats } from '../src/core/formats/index';
-import { Parser } from '../src/core/parser';
+import { LanyeCharset } from '../src/import/charset';
+import { LanyeFormats } from '../src/import/formats/index';
+import { Parser } from '../src/import/parser';
 import '../src/data/charset-table';
 
 // The high-water mark of this process's own memory. Linux's VmHWM starts afresh at exec,

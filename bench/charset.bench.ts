@@ -8,8 +8,8 @@ import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import { rolldown } from 'rolldown';
 import { test } from 'vitest';
-import { LanyeCharset } from '../src/core/charset';
-import { Parser } from '../src/core/parser';
+import { LanyeCharset } from '../src/import/charset';
+import { Parser } from '../src/import/parser';
 import '../src/data/charset-table';
 import { novelText } from './charset-text';
 

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { inflateSync as fflateInflate } from 'fflate';
 import { inflateRaw as pakoInflate } from 'pako';
 import { test } from 'vitest';
-import { inflateRaw } from '../src/core/zip/inflate';
+import { inflateRaw } from '../src/import/zip/inflate';
 import { rng } from './seeded-random';
 
 /** Prose from a Zipf-weighted vocabulary of words over common CJK ideographs. */

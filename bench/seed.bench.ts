@@ -3,12 +3,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { bench, describe } from 'vitest';
-import { DB } from '../src/core/db';
-import '../src/core/recommender';
-import { Repo } from '../src/core/repo';
-import { Service } from '../src/core/service';
-import { makeBookFromChapters } from '../src/core/service/listings';
+import { DB } from '../src/library/db';
+import '../src/library/recommender';
 import { DEMO_BOOKS } from '../src/data/catalogue';
+import { Repo } from '../src/library/repo';
+import { Service } from '../src/library/service';
+import { makeBookFromChapters } from '../src/library/service/listings';
 import '../src/data/categories';
 import type { BookRecord, ChapterRecord } from '../src/types';
 

@@ -2,31 +2,31 @@
 // except the screens (route registration), start-up and installation.
 import './styles/index.css';
 // utilities and storage
-import './core/util';
-import './core/db';
-import './core/repo';
+import './library/util';
+import './library/db';
+import './library/repo';
 // decoding and import
 import './data/charset-table';
-import './core/charset';
-import './core/parser';
-import './core/zip';
-import './core/formats/index';
-import './core/formats/epub';
-import './core/formats/docx';
-import './core/formats/mobi';
-import './core/pdf';
-import './core/formats/pdf';
-import './core/classifier';
-import './core/cover';
+import './import/charset';
+import './import/parser';
+import './import/zip';
+import './import/formats/index';
+import './import/formats/epub';
+import './import/formats/docx';
+import './import/formats/mobi';
+import './import/pdf';
+import './import/formats/pdf';
+import './import/classifier';
+import './import/cover';
 // catalogue and library services
 import './data/categories';
 import './data/catalogue';
-import './core/recommender';
-import './core/service';
-import './core/stats';
+import './library/recommender';
+import './library/service';
+import './library/stats';
 // widgets, router and screens
 import './ui/widgets';
-import './core/router';
+import './library/router';
 import './pages/home';
 import './pages/book';
 import './pages/reader/index';
@@ -36,15 +36,15 @@ import './pages/import';
 import './pages/mine';
 // cloud side, in order: Cloud, the service emulation (attaches to Cloud), Platform, Remote,
 // Demo, Sync, Account, LanyeDownload
-import './core/cloud';
-import './core/emulation';
-import './core/platform';
-import './core/remote';
-import './core/demo';
-import './core/sync';
-import './core/account';
-import './core/download';
+import './cloud/cloud';
+import './cloud/emulation';
+import './cloud/platform';
+import './cloud/remote';
+import './cloud/demo';
+import './cloud/sync';
+import './ui/account';
+import './install/download';
 // start-up
 import './app/startup';
 // installation, last: it starts on the window's load event
-import './core/pwa';
+import './install/pwa';

@@ -2,11 +2,10 @@
 // chance to get ready, registers the gated on-demand routes and starts the router.
 // Nothing on the cloud side may hold up the first screen or reading: every call into it is
 // guarded, bounded in time or left to run in the background.
-import { busyReason } from '../core/busy';
-import { lookup } from '../core/registry';
-import { Router } from '../core/router';
-import { Service } from '../core/service';
-import { U } from '../core/util';
+import { busyReason } from '../library/busy';
+import { Router } from '../library/router';
+import { Service } from '../library/service';
+import { U } from '../library/util';
 import type {
   Capability,
   ComponentMap,
@@ -16,6 +15,7 @@ import type {
   RouteHandler,
 } from '../types';
 import { UI } from '../ui/widgets';
+import { lookup } from './registry';
 
 const NARROW_PX = 640;
 /** Each of the two cloud waits in a browser is capped, so the first screen comes within ~12 s. */

@@ -1,6 +1,6 @@
 // The five hand-written books of the built-in catalogue, followed (through the generator)
 // by the sixty generated ones. Each chapter is written one paragraph per line.
-import { publish } from '../core/registry';
+import { publish } from '../app/registry';
 import type { CatalogueBook, ParsedChapter } from '../types';
 import { buildCatalogue, type HandwrittenBook } from './catalogue-generated';
 

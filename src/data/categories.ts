@@ -1,5 +1,5 @@
 // The ten built-in categories, in the fixed order of the generator's table.
-import { publish } from '../core/registry';
+import { publish } from '../app/registry';
 import type { CategoryMeta } from '../types';
 import { CATS } from './catalogue-words';
 

@@ -1,10 +1,10 @@
 // The book page at "/book/:id": cover, facts, introduction, read and shelf actions, deletion of
 // imported books, and the contents, bookmarks and details tabs. Every render rebuilds the page
 // from the visit's data; a visit keeps nothing once it is left.
-import { Repo } from '../core/repo';
-import { Router } from '../core/router';
-import { Service } from '../core/service';
-import { U } from '../core/util';
+import { Repo } from '../library/repo';
+import { Router } from '../library/router';
+import { Service } from '../library/service';
+import { U } from '../library/util';
 import type { BookDetail, BookmarkRecord, BookRecord, Params, TocEntry } from '../types';
 import { UI } from '../ui/widgets';
 

@@ -1,8 +1,8 @@
 // The bookstore home at "/": weekly pick, recommendations, rankings, categories, creator works,
 // the filtered library and the licence hub. The page only reads; state survives re-entering.
-import { Router } from '../core/router';
-import { Service } from '../core/service';
-import { U } from '../core/util';
+import { Router } from '../library/router';
+import { Service } from '../library/service';
+import { U } from '../library/util';
 import type { BookRecord, CategoryCount, CategoryGroup, OverlayHandle, RecoPlan } from '../types';
 import { UI } from '../ui/widgets';
 import {

@@ -2,9 +2,9 @@
 // The address mirrors keyword and tab (replaced in place, never a new history entry), so a
 // reload repeats the search; only the answer of the newest search is ever shown.
 
-import { Router } from '../core/router';
-import { Service } from '../core/service';
-import { U } from '../core/util';
+import { Router } from '../library/router';
+import { Service } from '../library/service';
+import { U } from '../library/util';
 import type { BookRecord, ContentHit, Params, Query } from '../types';
 import { UI } from '../ui/widgets';
 

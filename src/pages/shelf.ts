@@ -1,8 +1,8 @@
 // The shelf at "/shelf": books being read, then books not yet started, each with its progress,
 // a continue or start button and a remove button. Rebuilt from the store after every removal.
-import { Router } from '../core/router';
-import { Service } from '../core/service';
-import { U } from '../core/util';
+import { Router } from '../library/router';
+import { Service } from '../library/service';
+import { U } from '../library/util';
 import type { ShelfItem } from '../types';
 import { UI } from '../ui/widgets';
 

@@ -1,12 +1,13 @@
 // What the creator studio and the review console share: the page context each render hands
 // to its screens, the role facade as these pages call it, the local demo identity switcher,
 // the confirmation sheet and small formatting helpers.
-import { Classifier } from '../core/classifier';
-import { Parser } from '../core/parser';
-import { lookup } from '../core/registry';
-import { Router } from '../core/router';
-import { U } from '../core/util';
+
+import { lookup } from '../app/registry';
 import { DEMO_SWITCHER } from '../data/demo-content';
+import { Classifier } from '../import/classifier';
+import { Parser } from '../import/parser';
+import { Router } from '../library/router';
+import { U } from '../library/util';
 import type { Params, Query } from '../types';
 import { UI } from '../ui/widgets';
 

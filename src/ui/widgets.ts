@@ -1,7 +1,7 @@
 // Shared widgets: toast, covers, book cards, empty state and the overlay.
 // Covers and empty states are markup text (screens build markup as text); cards are elements.
-import { publish } from '../core/registry';
-import { U } from '../core/util';
+import { publish } from '../app/registry';
+import { U } from '../library/util';
 import type { BookRecord, OverlayHandle, ProgressRecord } from '../types';
 
 const TOAST_MS = 2200;

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Service as ServiceType } from '../../src/core/service';
+import type { Service as ServiceType } from '../../src/library/service';
 
 type App = { Service: typeof ServiceType; DEMO_BOOKS: unknown[]; LANYE_CATEGORIES: { name: string }[] };
 

@@ -1,6 +1,6 @@
 // The hosted-service client and the service emulation in the built page.
 import { expect, test } from '@playwright/test';
-import type { Cloud as CloudComponent } from '../../src/core/cloud';
+import type { Cloud as CloudComponent } from '../../src/cloud/cloud';
 import type { WorkRow } from '../../src/types';
 
 type Win = Window & { Cloud: typeof CloudComponent };

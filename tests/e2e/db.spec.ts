@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { DB as DBType } from '../../src/core/db';
+import type { DB as DBType } from '../../src/library/db';
 
 type WithDB = { DB: typeof DBType };
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import type { Service as ServiceType } from '../../src/core/service';
+import type { Service as ServiceType } from '../../src/library/service';
 import { CONTAINER, item, itemref, makeEpub, page as xhtml } from '../helpers/book-builders';
 import { deflateBomb } from '../helpers/deflate-writer';
 import { makeZip } from '../helpers/zip-writer';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Service as ServiceType } from '../../src/core/service';
+import type { Service as ServiceType } from '../../src/library/service';
 import { firstScreen } from './support/stand-ins';
 
 type App = { Service: typeof ServiceType };

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import type { Service as ServiceType } from '../../src/core/service';
-import type { Stats as StatsType } from '../../src/core/stats';
+import type { Service as ServiceType } from '../../src/library/service';
+import type { Stats as StatsType } from '../../src/library/stats';
 import { firstScreen } from './support/stand-ins';
 
 type App = { Service: typeof ServiceType; Stats: typeof StatsType };

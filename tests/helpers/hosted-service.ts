@@ -3,9 +3,9 @@
 // one-time-code sign-in with sessions and auth events, the personal sync table with its push
 // procedure, and the shared tables, row rules and procedures (the emulation's engine).
 
-import type { CloudConfig, HostedClient, HostedLibrary } from '../../src/core/cloud';
-import { LIBRARY_GLOBAL } from '../../src/core/cloud';
-import { blankStore, createEngine } from '../../src/core/emulation';
+import type { CloudConfig, HostedClient, HostedLibrary } from '../../src/cloud/cloud';
+import { LIBRARY_GLOBAL } from '../../src/cloud/cloud';
+import { blankStore, createEngine } from '../../src/cloud/emulation';
 import type { CloudQuery, CloudResult, CloudSession, MockStore, SessionUser, SyncRow } from '../../src/types';
 
 type Listener = (event: string, session: CloudSession | null) => void;

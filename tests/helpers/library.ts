@@ -1,5 +1,5 @@
 // Small library fixtures written through the real repository.
-import { Repo } from '../../src/core/repo';
+import { Repo } from '../../src/library/repo';
 import type { BookRecord, ParsedChapter, RemoteCache } from '../../src/types';
 import { bookRecord } from './book-record';
 

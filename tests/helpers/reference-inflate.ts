@@ -8,7 +8,7 @@ import {
   INFLATE_ERRORS as E,
   LEN_BASE,
   LEN_EXT,
-} from '../../src/core/zip/inflate';
+} from '../../src/import/zip/inflate';
 
 interface Code {
   count: number[];

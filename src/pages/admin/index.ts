@@ -1,7 +1,7 @@
 // The review console: an on-demand page component loaded by start-up's gate on the first visit
 // of a console route. It reads and decides through the role facade only; the service's row
 // rules stay the only enforcement, the capability checks here only decide what is offered.
-import { lookup, publish } from '../../core/registry';
+import { lookup, publish } from '../../app/registry';
 import type { Cleanup, LazyPage, Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
 import {

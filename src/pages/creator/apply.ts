@@ -1,5 +1,5 @@
 // "/creator/apply": the creator application, or a card saying why none is needed or possible.
-import { Router } from '../../core/router';
+import { Router } from '../../library/router';
 import type { Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
 import {

@@ -1,7 +1,7 @@
 // "/author/:id": an author's published works as readers see them, from the device's cache
 // of published works and the live list.
-import { lookup } from '../../core/registry';
-import { U } from '../../core/util';
+import { lookup } from '../../app/registry';
+import { U } from '../../library/util';
 import type { BookRecord, Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
 import { esc, facade, type PageContext, type StudioProfile, type StudioWork } from '../studio-shared';

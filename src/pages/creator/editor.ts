@@ -1,7 +1,7 @@
 // "/creator/editor/:id": a work's details, which save themselves shortly after each change,
 // and its chapters, kept as local drafts while typing and saved to the service on request.
-import { LanyeCover } from '../../core/cover';
-import { Router } from '../../core/router';
+import { LanyeCover } from '../../import/cover';
+import { Router } from '../../library/router';
 import type { Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
 import {

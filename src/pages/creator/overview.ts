@@ -1,6 +1,6 @@
 // "/creator": the role card for the user's situation, the creator's figures and quick links,
 // or the four steps from a first work to the shelf.
-import { U } from '../../core/util';
+import { U } from '../../library/util';
 import type { Params, Query } from '../../types';
 import {
   bindDemo,

@@ -1,5 +1,5 @@
 // "/creator/works": the user's own works with their state and the actions on each.
-import { Router } from '../../core/router';
+import { Router } from '../../library/router';
 import type { Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
 import {

@@ -1,5 +1,5 @@
 // Weekly pick, rankings and their full sheet, the category grid and creator works.
-import { U } from '../../core/util';
+import { U } from '../../library/util';
 import type { BookRecord, CategoryGroup } from '../../types';
 import { UI } from '../../ui/widgets';
 import type { RankKey } from './state';

@@ -1,5 +1,5 @@
 // The licence and statement hub at the foot of the home page and its five information sheets.
-import { U } from '../../core/util';
+import { U } from '../../library/util';
 import type { OverlayHandle } from '../../types';
 import { UI } from '../../ui/widgets';
 

@@ -1,5 +1,5 @@
 // "全部": the library section's markup, painting and active marks.
-import { U } from '../../core/util';
+import { U } from '../../library/util';
 import type { CategoryCount } from '../../types';
 import { UI } from '../../ui/widgets';
 import { num } from './featured';

@@ -1,5 +1,5 @@
 // "为你推荐": the carousel of the recommender's current plan, the reshuffle and the explainer.
-import { U } from '../../core/util';
+import { U } from '../../library/util';
 import type { RecoItem, RecoPlan, RecoSignalKey } from '../../types';
 import { UI } from '../../ui/widgets';
 import { bookHref, num, oneDecimal } from './featured';

@@ -2,10 +2,10 @@
 // review entries with the local identity switcher, and the client card. Every cloud component
 // is optional: each call is behind a presence test and a catch, and their absence leaves the
 // page in its signed-out, local-only form.
-import { lookup } from '../../core/registry';
-import { Router } from '../../core/router';
-import { U } from '../../core/util';
+import { lookup } from '../../app/registry';
 import { DEMO_SWITCHER } from '../../data/demo-content';
+import { Router } from '../../library/router';
+import { U } from '../../library/util';
 import type { SyncState } from '../../types';
 import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit } from './state';

@@ -1,8 +1,8 @@
 // The library side of the personal page: count strip, reading history, statistics panel and
 // the list of imported books. Each section loads its own data and fills only its own element.
-import { lookup } from '../../core/registry';
-import { Service } from '../../core/service';
-import { U } from '../../core/util';
+import { lookup } from '../../app/registry';
+import { Service } from '../../library/service';
+import { U } from '../../library/util';
 import type { BookRecord, ReadingDay, StatsSummary } from '../../types';
 import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit, type StatsTab } from './state';

@@ -1,9 +1,9 @@
 // The reader's engine: one visit of "/read/:id/:chapter" — chapter loading and prefetch,
 // paged and scroll layout, page turns, the cross-chapter flip, saving and clean-up.
-import { Repo } from '../../core/repo';
-import { Router } from '../../core/router';
-import { Service } from '../../core/service';
-import { U } from '../../core/util';
+import { Repo } from '../../library/repo';
+import { Router } from '../../library/router';
+import { Service } from '../../library/service';
+import { U } from '../../library/util';
 import type {
   BookmarkRecord,
   BookRecord,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withdraw } from '../../../src/core/registry';
+import { withdraw } from '../../../src/app/registry';
 import type { SyncState } from '../../../src/types';
 
 type Startup = typeof import('../../../src/app/startup');
@@ -37,15 +37,15 @@ const optional = [
   'LanyeApp',
 ];
 
-type RouterApi = typeof import('../../../src/core/router')['Router'];
+type RouterApi = typeof import('../../../src/library/router')['Router'];
 
 /** Loads a fresh app (service, router with a home route, start-up) and lets it boot. */
 async function boot(
   setup: (service: Record<string, unknown>, router: RouterApi) => void = () => {},
 ): Promise<void> {
   vi.resetModules();
-  const { Service } = await import('../../../src/core/service');
-  const { Router } = await import('../../../src/core/router');
+  const { Service } = await import('../../../src/library/service');
+  const { Router } = await import('../../../src/library/router');
   const service = Service as unknown as Record<string, unknown>;
   service.seed = async () => true;
   service.counts = async () => ({ books: 0, shelf: 0 });
@@ -267,7 +267,7 @@ describe('application-wide listeners', () => {
         renders.push('read');
       });
     });
-    const { U } = await import('../../../src/core/util');
+    const { U } = await import('../../../src/library/util');
     await go('#/shelf');
     U.emit('sync:applied', { count: 2 });
     expect(renders).toEqual(['shelf', 'shelf']);
@@ -284,7 +284,7 @@ describe('application-wide listeners', () => {
         el.innerHTML = '<input id="q">';
       });
     });
-    const { U } = await import('../../../src/core/util');
+    const { U } = await import('../../../src/library/util');
     await go('#/search');
     (document.getElementById('q') as HTMLInputElement).focus();
     U.emit('sync:applied', { count: 1 });

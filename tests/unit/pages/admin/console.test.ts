@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { publish, withdraw } from '../../../../src/core/registry';
+import { publish, withdraw } from '../../../../src/app/registry';
 import { loadFor, type ViewData, viewOf } from '../../../../src/pages/admin/data';
 import { cut } from '../../../../src/pages/admin/frame';
 import { actionLabel, actorLabel, typeLabel } from '../../../../src/pages/admin/labels';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import '../../../../src/core/formats/index';
-import { LanyeFormats } from '../../../../src/core/formats/index';
-import { publish, withdraw } from '../../../../src/core/registry';
+import '../../../../src/import/formats/index';
+import { publish, withdraw } from '../../../../src/app/registry';
+import { LanyeFormats } from '../../../../src/import/formats/index';
 import {
   acceptAttr,
   batchToast,

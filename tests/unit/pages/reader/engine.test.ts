@@ -2,8 +2,8 @@
 // Ordering of chapter loads and flips, and what survives the end of a visit. Layout is not
 // measured here (no layout engine): every chapter is one page wide.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Repo } from '../../../../src/core/repo';
-import { Service } from '../../../../src/core/service';
+import { Repo } from '../../../../src/library/repo';
+import { Service } from '../../../../src/library/service';
 import { paragraphsHtml, Reader } from '../../../../src/pages/reader/engine';
 import type { BookDetail, ChapterRecord, TocEntry } from '../../../../src/types';
 import { UI } from '../../../../src/ui/widgets';

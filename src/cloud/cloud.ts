@@ -1,0 +1,227 @@
+// The one wrapper around the hosted service's client library: public configuration, loading
+// the library once, sign-in by one-time code and the personal sync table. Every call answers
+// an envelope; without the library the app simply stays local, and nothing waits long for it.
+
+import { publish } from '../app/registry';
+import type {
+  CloudComponent,
+  CloudDatabase,
+  CloudResult,
+  CloudSession,
+  ServiceEmulation,
+  SessionUser,
+  SyncRow,
+} from '../types';
+
+/** Public client settings; they ship with the page, and the service checks the page's origin. */
+export interface CloudConfig {
+  endpoint: string;
+  oauthRelayBaseUrl: string;
+  /** public client key: four-letter vendor prefix, underscore, 55 letters, digits or underscores */
+  publishableKey: string;
+}
+
+const config: Readonly<CloudConfig> = Object.freeze({
+  endpoint: 'https://lanye.backend.example',
+  oauthRelayBaseUrl: 'https://auth.backend.example/relay',
+  publishableKey: 'hspk_lanyeReaderWebPublicClientKey00000000000000000000000000',
+});
+
+export type AuthEvent = 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED' | string;
+type AuthCallback = (event: AuthEvent, session: CloudSession | null) => void;
+
+/** What the library's client offers; every operation answers an envelope. */
+export interface HostedAuth {
+  getSession?(): Promise<CloudResult<{ user?: SessionUser | null; session?: CloudSession | null }>>;
+  getUser?(): Promise<CloudResult<{ user?: SessionUser | null }>>;
+  sendOtp?(
+    to: { email: string } | { phone: string },
+  ): Promise<CloudResult<{ verificationId: string; isExistingUser: boolean; [key: string]: unknown }>>;
+  verifyOtp?(args: {
+    email?: string;
+    phone?: string;
+    verificationId: string;
+    isExistingUser?: boolean;
+    token: string;
+  }): Promise<CloudResult<{ user?: SessionUser | null; session?: CloudSession | null }>>;
+  signOut?(): Promise<CloudResult<unknown>>;
+  onAuthStateChange?(callback: AuthCallback): unknown;
+}
+export interface HostedClient {
+  auth?: HostedAuth;
+  database?: CloudDatabase;
+}
+/** The library's global object. */
+export interface HostedLibrary {
+  createClient(options: CloudConfig): HostedClient | Promise<HostedClient>;
+}
+
+/** Global name under which the library publishes itself. */
+export const LIBRARY_GLOBAL = 'HostedSDK';
+
+export interface ScriptSource {
+  src: string;
+  /** Subresource-integrity hash; a copy from outside the app is only run when it matches one. */
+  integrity?: string;
+}
+
+/** The local copy ships beside the app; the public mirror is pinned to one version and hash. */
+const SOURCES: { local: ScriptSource; mirror: ScriptSource } = {
+  local: { src: 'vendor/hosted-sdk.min.js' },
+  // The mirror's hash is recorded together with the vendored copy; without one it is not tried.
+  mirror: { src: 'https://cdn.jsdelivr.net/npm/hosted-sdk@1.4.2/dist/hosted-sdk.umd.min.js', integrity: '' },
+};
+
+/** A script that neither loads nor fails within this time counts as failed. */
+const LOAD_TIMEOUT_MS = 4000;
+
+const UNAVAILABLE_AUTH = '云服务暂不可用，请检查网络后重试';
+const UNAVAILABLE_SYNC = '云服务暂不可用';
+const SYNC_TABLE = 'lanye_sync';
+const SYNC_COLUMNS = 'kind,item_key,payload,deleted,updated_at';
+const SYNC_PUSH = 'lanye_sync_push';
+
+const unavailable = (message: string): CloudResult<never> => ({ data: null, error: { message } });
+const noop = (): void => {};
+
+/** Adds a classic script to the page; a failure or time-out removes it again. */
+function loadScript(source: ScriptSource, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    const script = document.createElement('script');
+    const finish = (failed: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (failed) {
+        script.remove();
+        reject(new Error('SDK 加载失败'));
+      } else resolve();
+    };
+    const timer = setTimeout(() => finish(true), timeoutMs);
+    script.async = true;
+    if (source.integrity) {
+      script.integrity = source.integrity;
+      script.crossOrigin = 'anonymous';
+      script.referrerPolicy = 'no-referrer';
+    }
+    script.onload = () => finish(false);
+    script.onerror = () => finish(true);
+    script.src = new URL(source.src, document.baseURI).href;
+    document.head.appendChild(script);
+  });
+}
+
+export interface CloudEnv {
+  /** the library's global object when it is on the page */
+  library(): unknown;
+  /** loads one script file; fails when it cannot be loaded */
+  load(source: ScriptSource): Promise<void>;
+  sources: { local: ScriptSource; mirror: ScriptSource };
+  /** the platform's online signal (false: the mirror is not worth trying) */
+  online(): boolean;
+}
+
+const pageEnv: CloudEnv = {
+  library: () => (globalThis as unknown as Record<string, unknown>)[LIBRARY_GLOBAL],
+  load: (source) => loadScript(source, LOAD_TIMEOUT_MS),
+  sources: SOURCES,
+  online: () => globalThis.navigator?.onLine !== false,
+};
+
+/** Builds the wrapper; the page's instance uses the page's scripts and global object. */
+export function createCloud(env: CloudEnv = pageEnv) {
+  let client: HostedClient | null = null;
+  let loading: Promise<HostedClient | null> | null = null;
+  let loadError: Error | null = null;
+
+  async function fetchLibrary(): Promise<void> {
+    try {
+      await env.load(env.sources.local);
+      return;
+    } catch {
+      // fall through to the mirror
+    }
+    const mirror = env.sources.mirror;
+    if (!mirror.src || !mirror.integrity || !env.online()) throw new Error('SDK 加载失败');
+    await env.load(mirror);
+  }
+
+  async function create(): Promise<HostedClient | null> {
+    try {
+      if (env.library() == null) await fetchLibrary();
+      const lib = env.library() as Partial<HostedLibrary> | null | undefined;
+      if (!lib || typeof lib.createClient !== 'function') throw new Error('云 SDK 未正确加载');
+      const made = await lib.createClient({ ...config });
+      if (!made || typeof made !== 'object') throw new Error('云 SDK 未正确加载');
+      client = made;
+      return client;
+    } catch (e) {
+      loadError = e instanceof Error ? e : new Error(String(e));
+      client = null;
+      return null;
+    }
+  }
+
+  const ready = (): Promise<HostedClient | null> => {
+    loading ??= create();
+    return loading;
+  };
+
+  type AuthName = 'getSession' | 'getUser' | 'sendOtp' | 'verifyOtp' | 'signOut';
+  type AuthOp<K extends AuthName> = NonNullable<HostedAuth[K]>;
+  /** Forwards one sign-in operation to the client's `auth`, or answers "unavailable". */
+  function proxy<K extends AuthName>(name: K): AuthOp<K> {
+    const forward = async (...args: unknown[]): Promise<CloudResult<unknown>> => {
+      const auth = (await ready())?.auth;
+      const op = auth?.[name] as ((...a: unknown[]) => Promise<CloudResult<unknown>>) | undefined;
+      if (typeof op !== 'function') return unavailable(UNAVAILABLE_AUTH);
+      return op.apply(auth, args);
+    };
+    return forward as AuthOp<K>;
+  }
+
+  const database = async (): Promise<CloudDatabase | null> => {
+    const db = (await ready())?.database;
+    return db && typeof db.from === 'function' && typeof db.rpc === 'function' ? db : null;
+  };
+
+  return {
+    config,
+    /** filled by the service emulation when it loads */
+    mock: undefined as ServiceEmulation | undefined,
+    ready,
+    client: (): HostedClient | null => client,
+    error: (): Error | null => loadError,
+    getSession: proxy('getSession'),
+    getUser: proxy('getUser'),
+    sendOtp: proxy('sendOtp'),
+    verifyOtp: proxy('verifyOtp'),
+    signOut: proxy('signOut'),
+
+    async onAuthStateChange(callback: AuthCallback): Promise<() => void> {
+      const auth = (await ready())?.auth;
+      if (typeof auth?.onAuthStateChange !== 'function') return noop;
+      const off = auth.onAuthStateChange(callback);
+      return typeof off === 'function' ? (off as () => void) : noop;
+    },
+
+    /** The signed-in user's rows of the personal sync table (the service filters by owner). */
+    async pull(): Promise<CloudResult<SyncRow[]>> {
+      const db = await database();
+      if (!db) return unavailable(UNAVAILABLE_SYNC);
+      return db.from<SyncRow[]>(SYNC_TABLE).select(SYNC_COLUMNS);
+    },
+
+    /** One batch of rows for the push procedure; the service keeps the newer row per key. */
+    async push(entries: SyncRow[]): Promise<CloudResult<unknown>> {
+      const db = await database();
+      if (!db) return unavailable(UNAVAILABLE_SYNC);
+      return db.rpc(SYNC_PUSH, { entries });
+    },
+  };
+}
+
+export const Cloud = createCloud();
+
+publish('Cloud', Cloud satisfies CloudComponent);

@@ -1,0 +1,248 @@
+// Plain-text knowledge of the import: chapters from the heading lines Chinese web novels use
+// (or fixed-size blocks where there are none), title and author from a file name, and the
+// stable two-colour cover palette of a book.
+
+import { lookup, publish } from '../app/registry';
+import type { ChapterSplit, DecodedText, Palette, ParsedChapter } from '../types';
+
+const MAX_TITLE_LEN = 42;
+const MIN_CHAPTER = 8;
+const MIN_PREFACE = 80;
+const FAILED_SPLIT_LEN = 12000;
+const BLOCK_SIZE = 3200;
+
+const NUM = '[0-9０-９零〇一二三四五六七八九十百千万两]';
+const NUM_PLAIN = '[0-9零〇一二三四五六七八九十百千万两]';
+const SEP = '[、,，:：.．·・\\-—_]';
+
+// A trimmed line that fits these from its first character to its last is a heading.
+const HEAD_PATTERNS: RegExp[] = [
+  new RegExp(`^(?:正文\\s*)?第\\s*${NUM}+\\s*[章节節回卷集部篇幕折]`),
+  new RegExp(
+    `^(?:序章|序言|自序|楔子|引子|前言|尾聲|尾声|后记|後記|终章|終章|番外|大結局|大结局|完本感言)\\s*${SEP}?\\s*[\\s\\S]{0,24}$`,
+  ),
+  /^(?:chapter|CHAPTER|Chapter)\s+(?:[0-9]+|[IVXLCivxlc]+)\b\s*[.:：\-—]?\s*[\s\S]{0,40}$/,
+  new RegExp(`^卷\\s*${NUM_PLAIN}+\\s*[\\s\\S]{0,24}$`),
+];
+
+// Lines dropped before anything else is decided (empty lines are handled by the caller).
+const NOISE: RegExp[] = [
+  /^本章未完[，,]?[请請]?[点點击擊]{0,2}下一页/,
+  /^未完待续/,
+  /^[-=—_·*\s]{3,}$/,
+  /^第?\s*[0-9]+\s*页$/,
+  /^(?:www\.|https?:\/\/)/i,
+];
+
+const CLOSING = new Set(['。', '；', '！', '？', '…']);
+
+function isNoise(line: string): boolean {
+  if (line === '') return true;
+  for (const re of NOISE) if (re.test(line)) return true;
+  return false;
+}
+
+function isHeading(line: string): boolean {
+  if (line === '' || line.length > MAX_TITLE_LEN || CLOSING.has(line[line.length - 1])) return false;
+  for (const re of HEAD_PATTERNS) if (re.test(line)) return true;
+  return false;
+}
+
+/** Calls `fn` with every line cut at line feeds, without holding all lines of a book at once. */
+function eachLine(text: string, fn: (line: string) => void): void {
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    if (end === -1) {
+      fn(text.slice(start));
+      return;
+    }
+    fn(text.slice(start, end));
+    start = end + 1;
+  }
+}
+
+function closeBody(lines: string[]): string {
+  return lines
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+function splitChapters(text: string): ChapterSplit {
+  const source = String(text ?? '');
+  const chapters: ParsedChapter[] = [];
+  const preface: string[] = [];
+  let title: string | null = null;
+  let body: string[] = [];
+
+  const close = () => {
+    if (title === null) return;
+    const content = closeBody(body);
+    if (content.length >= MIN_CHAPTER) chapters.push({ title, content });
+  };
+
+  eachLine(source, (line) => {
+    const trimmed = line.trim();
+    if (isNoise(trimmed)) return;
+    if (isHeading(trimmed)) {
+      close();
+      title = trimmed.replace(/\s+/g, ' ');
+      body = [];
+      return;
+    }
+    (title === null ? preface : body).push(line.trimEnd());
+  });
+  close();
+
+  const front = preface.join('\n').trim();
+  if (front.length >= MIN_PREFACE) {
+    chapters.unshift({ title: '前言', content: front });
+  } else if (front && chapters.length > 0) {
+    chapters[0].content = front + '\n' + chapters[0].content;
+  }
+
+  if (chapters.length === 0 || (chapters.length <= 2 && source.length > FAILED_SPLIT_LEN)) {
+    return { chapters: blockSplit(source), mode: 'block' };
+  }
+  return { chapters, mode: 'heading' };
+}
+
+function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
+  const out: ParsedChapter[] = [];
+  let buffer: string[] = [];
+  let length = 0;
+  const flush = () => {
+    const content = buffer.join('\n').trim();
+    if (!content) return;
+    out.push({ title: `第 ${out.length + 1} 节`, content });
+    buffer = [];
+    length = 0;
+  };
+  eachLine(String(text ?? ''), (paragraph) => {
+    buffer.push(paragraph);
+    length += paragraph.length;
+    if (length >= size) flush();
+  });
+  flush();
+  return out;
+}
+
+// ------------------------------------------------------------------ file names
+
+const EXTENSION =
+  /\.(?:txt|text|log|nfo|epub|docx|html|htm|xhtml|xht|md|markdown|mdown|mkd|fb2|xml|mobi|azw|azw3|prc|pdb|rtf|pdf)$/i;
+const BRACKETED = /[《【[<]([\s\S]+?)[》】\]>]\s*(?:作者[:：]?\s*)?([^\s\-—_]{0,20})/;
+const NOT_AN_AUTHOR = new Set(['全', '完', '精校', '校对', 'txt']);
+// An encoding tag such as utf-8 is a tail too, though it holds a hyphen: otherwise
+// "name-utf-8" would read as the title "name-utf" by the author "8".
+const SEPARATED =
+  /^([\s\S]+?)\s*(?:[-—_]{1,3}|[Bb][Yy])\s*([^\s\-—_]{1,16}|[Uu][Tt][Ff]-(?:8|16(?:[LlBb][Ee])?))$/;
+const NOT_A_TAIL =
+  /^(?:utf-?8|utf-?16|utf-?16le|utf-?16be|gbk|gb2312|gb18030|big5|txt|epub|mobi|azw|azw3|pdf|docx|全本|完本|全|精校|校对|v[0-9]{1,2}|[0-9]{4})$/i;
+const AUTHORED = /^([\s\S]+?)\s*作者[:：]\s*([\s\S]+)$/;
+
+const spaced = (s: string) => s.replace(/_+/g, ' ').trim();
+
+function parseFileName(name: string): { title: string; author: string } {
+  const base = String(name ?? '')
+    .replace(EXTENSION, '')
+    .trim();
+
+  const bracket = BRACKETED.exec(base);
+  if (bracket) {
+    const author = bracket[2].trim();
+    return {
+      title: bracket[1].trim(),
+      author: NOT_AN_AUTHOR.has(author.toLowerCase()) ? '' : author,
+    };
+  }
+
+  const sep = SEPARATED.exec(base);
+  if (sep && sep[1].length >= 2) {
+    if (NOT_A_TAIL.test(sep[2])) return { title: spaced(sep[1]), author: '' };
+    return { title: sep[1].trim(), author: sep[2] };
+  }
+
+  const authored = AUTHORED.exec(base);
+  if (authored) return { title: authored[1].trim(), author: authored[2].trim() };
+
+  return { title: spaced(base), author: '' };
+}
+
+// ------------------------------------------------------------------ palettes
+
+const PALETTES: readonly Palette[] = [
+  ['#2b2f3a', '#5b6579'],
+  ['#2f4f45', '#6f9384'],
+  ['#1f2a44', '#4a6a9b'],
+  ['#4a3b2a', '#8c7554'],
+  ['#3d2b33', '#7a5563'],
+  ['#33302b', '#6b6154'],
+  ['#243b3f', '#4f757a'],
+  ['#402a2a', '#7d5252'],
+  ['#2a2f26', '#5f6b52'],
+];
+
+/** The same seed gives the same pair on every device. */
+function paletteFor(seed: string): Palette {
+  const s = String(seed ?? '');
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (h * 31 + s.charCodeAt(i)) % 9973;
+  const [dark, light] = PALETTES[h % 9];
+  return [dark, light];
+}
+
+// ------------------------------------------------------------------ file reading
+
+function normaliseText(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u3000\u00a0]/g, ' ')
+    .replace(/[\u200b-\u200f\ufeff]/g, '')
+    .replace(/\n{4,}/g, '\n\n\n');
+}
+
+async function readFile(file: Blob): Promise<DecodedText> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let text: string | null = null;
+  let encoding = '';
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    text = new TextDecoder('utf-8').decode(bytes);
+    encoding = 'UTF-8 (BOM)';
+  } else if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+    text = new TextDecoder('utf-16le').decode(bytes);
+    encoding = 'UTF-16LE';
+  } else {
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      encoding = 'UTF-8';
+    } catch {
+      text = lookup('LanyeCharset')?.decode(bytes, 'gb18030', false) ?? null;
+      encoding = 'GB18030';
+      if (text === null) {
+        text = new TextDecoder('utf-8').decode(bytes);
+        encoding = 'UTF-8 (容错)';
+      }
+    }
+  }
+  return { text: normaliseText(text), encoding };
+}
+
+export const Parser = {
+  MAX_TITLE_LEN,
+  PALETTES,
+  splitChapters,
+  blockSplit,
+  parseFileName,
+  paletteFor,
+  readFile,
+};
+
+declare module '../types' {
+  interface ComponentMap {
+    Parser: typeof Parser;
+  }
+}
+
+publish('Parser', Parser);

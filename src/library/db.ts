@@ -1,0 +1,262 @@
+// The application's one local database. Every operation is one transaction and completes only
+// once that transaction has committed, so a read started afterwards sees the write.
+
+import { publish } from '../app/registry';
+import type { BookmarkRecord, BookRecord, ChapterRecord, ProgressRecord, ShelfEntry } from '../types';
+
+const NAME = 'lanye-novel';
+const VERSION = 2;
+
+export interface StoreRecords {
+  books: BookRecord;
+  chapters: ChapterRecord;
+  shelf: ShelfEntry;
+  progress: ProgressRecord;
+  bookmarks: BookmarkRecord;
+  remoteBooks: BookRecord;
+  remoteChapters: ChapterRecord;
+}
+export type StoreName = keyof StoreRecords;
+
+// Schema in creation order; version 1 had the first five stores.
+const SCHEMA: { name: StoreName; keyPath: string; index?: string }[] = [
+  { name: 'books', keyPath: 'id' },
+  { name: 'chapters', keyPath: 'id', index: 'bookId' },
+  { name: 'shelf', keyPath: 'bookId' },
+  { name: 'progress', keyPath: 'bookId' },
+  { name: 'bookmarks', keyPath: 'id', index: 'bookId' },
+  { name: 'remoteBooks', keyPath: 'id' },
+  { name: 'remoteChapters', keyPath: 'id', index: 'bookId' },
+];
+
+export const BLOCKED_MESSAGE = '数据库被其他标签页占用，请关闭后重试';
+
+export type Stores = { [K in StoreName]: IDBObjectStore };
+export type Work<T> = (stores: Stores, tx: IDBTransaction) => T | PromiseLike<T>;
+
+// The memoised opening, remembered together with the factory it came from: a page has one
+// factory for its lifetime, while tests swap in a fresh one per case.
+let opening: { factory: IDBFactory | undefined; result: Promise<IDBDatabase> } | null = null;
+
+function currentFactory(): IDBFactory | undefined {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Adds the stores that are missing; existing stores and their records stay untouched.
+function upgrade(db: IDBDatabase): void {
+  for (const { name, keyPath, index } of SCHEMA) {
+    if (db.objectStoreNames.contains(name)) continue;
+    const store = db.createObjectStore(name, { keyPath });
+    if (index) store.createIndex(index, index, { unique: false });
+  }
+}
+
+function connect(factory: IDBFactory | undefined): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('当前浏览器不支持 IndexedDB'));
+      return;
+    }
+    let settled = false;
+    const request = factory.open(NAME, VERSION);
+    request.onupgradeneeded = () => upgrade(request.result);
+    request.onsuccess = () => {
+      if (settled) {
+        // Opened after it was given up as blocked: nobody will use it, so let others upgrade.
+        request.result.close();
+        return;
+      }
+      settled = true;
+      resolve(request.result);
+    };
+    request.onerror = () => {
+      if (settled) return;
+      settled = true;
+      reject(request.error ?? new Error('数据库打开失败'));
+    };
+    request.onblocked = () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(BLOCKED_MESSAGE));
+    };
+  });
+}
+
+/** The open connection; a failed opening stays failed for the page's lifetime. */
+function open(): Promise<IDBDatabase> {
+  const factory = currentFactory();
+  if (!opening || opening.factory !== factory) {
+    opening = { factory, result: connect(factory) };
+  }
+  return opening.result;
+}
+
+/** Forgets the memoised opening (closing its connection), so the next operation opens afresh. */
+function reset(): void {
+  const previous = opening;
+  opening = null;
+  previous?.result.then(
+    (db) => db.close(),
+    () => undefined,
+  );
+}
+
+/** The result of one request, as a promise. */
+export function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function isThenable<T>(value: unknown): value is PromiseLike<T> {
+  return value != null && typeof (value as PromiseLike<T>).then === 'function';
+}
+
+/** Runs the work in one transaction; completes with its result once the transaction committed. */
+async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, work: Work<T>): Promise<T> {
+  const db = await open();
+  return new Promise<T>((resolve, reject) => {
+    const list = Array.isArray(names) ? names : [names];
+    const tx = db.transaction(list, mode);
+    let settled = false;
+    let committed = false;
+    let ready = false;
+    let value = undefined as T;
+
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      try {
+        tx.abort();
+      } catch {
+        // already finished or aborting
+      }
+      reject(error);
+    };
+    const finish = () => {
+      if (settled || !committed || !ready) return;
+      settled = true;
+      resolve(value);
+    };
+
+    tx.oncomplete = () => {
+      committed = true;
+      finish();
+    };
+    tx.onerror = (event) => {
+      const target = event.target as IDBRequest | IDBTransaction | null;
+      fail(target?.error ?? tx.error ?? new Error('事务被中止'));
+    };
+    tx.onabort = () => fail(tx.error ?? new Error('事务被中止'));
+
+    const stores = {} as Stores;
+    for (const name of list) stores[name] = tx.objectStore(name);
+
+    let out: T | PromiseLike<T>;
+    try {
+      out = work(stores, tx);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    if (isThenable<T>(out)) {
+      out.then((v) => {
+        value = v;
+        ready = true;
+        finish();
+      }, fail);
+    } else {
+      value = out;
+      ready = true;
+    }
+  });
+}
+
+function get<S extends StoreName>(store: S, key: IDBValidKey): Promise<StoreRecords[S] | undefined> {
+  return run(store, 'readonly', (s) => request<StoreRecords[S] | undefined>(s[store].get(key)));
+}
+
+function getAll<S extends StoreName>(store: S): Promise<StoreRecords[S][]> {
+  return run(store, 'readonly', (s) => request<StoreRecords[S][]>(s[store].getAll()));
+}
+
+function put<S extends StoreName>(store: S, record: StoreRecords[S]): Promise<IDBValidKey> {
+  return run(store, 'readwrite', (s) => request(s[store].put(record)));
+}
+
+/** Writes every record in one transaction: all of them, or none when any put fails. */
+function putMany<S extends StoreName>(store: S, records: readonly StoreRecords[S][]): Promise<void> {
+  return run(store, 'readwrite', (s) => {
+    for (const record of records) s[store].put(record);
+  });
+}
+
+function remove(store: StoreName, key: IDBValidKey): Promise<void> {
+  return run(store, 'readwrite', (s) => request(s[store].delete(key))).then(() => undefined);
+}
+
+function clear(store: StoreName): Promise<void> {
+  return run(store, 'readwrite', (s) => request(s[store].clear())).then(() => undefined);
+}
+
+function count(store: StoreName): Promise<number> {
+  return run(store, 'readonly', (s) => request(s[store].count()));
+}
+
+function getAllByIndex<S extends StoreName>(
+  store: S,
+  index: string,
+  value: IDBValidKey,
+): Promise<StoreRecords[S][]> {
+  return run(store, 'readonly', (s) => request<StoreRecords[S][]>(s[store].index(index).getAll(value)));
+}
+
+/**
+ * Deletes the chapters of one book inside a running transaction by a key-only walk of the book
+ * index; `then` runs in the same transaction once the walk is done.
+ */
+function deleteChaptersIn(store: IDBObjectStore, bookId: string, then?: () => void): void {
+  const cursor = store.index('bookId').openKeyCursor(IDBKeyRange.only(bookId));
+  cursor.onsuccess = () => {
+    const c = cursor.result;
+    if (!c) {
+      then?.();
+      return;
+    }
+    store.delete(c.primaryKey);
+    c.continue();
+  };
+}
+
+function deleteChaptersOf(bookId: string): Promise<void> {
+  return run('chapters', 'readwrite', (s) => deleteChaptersIn(s.chapters, bookId));
+}
+
+export const DB = {
+  open,
+  run,
+  get,
+  getAll,
+  put,
+  putMany,
+  remove,
+  clear,
+  count,
+  getAllByIndex,
+  deleteChaptersOf,
+  deleteChaptersIn,
+  reset,
+};
+
+declare module '../types' {
+  interface ComponentMap {
+    DB: typeof DB;
+  }
+}
+
+publish('DB', DB);

@@ -1,0 +1,315 @@
+// The one way the library's own data is read and written. Every completed write is announced
+// as "repo:change" (the sync engine listens); cloud rows come in silently through applyRemote.
+
+import { publish } from '../app/registry';
+import type {
+  BookmarkRecord,
+  BookRecord,
+  ChapterRecord,
+  ParsedChapter,
+  ProgressRecord,
+  ReadingPrefs,
+  RepoChange,
+  RepoKind,
+  ShelfEntry,
+  TocEntry,
+} from '../types';
+import { DB, request } from './db';
+import { U } from './util';
+
+const PREFS_KEY = 'lanye.prefs.v1';
+
+function announce(kind: RepoKind, key: string, deleted = false): void {
+  const change: RepoChange = { kind, key, deleted };
+  try {
+    U.emit('repo:change', change);
+  } catch {
+    // a listener's failure never changes the outcome of the write
+  }
+}
+
+/** Runs a write, then announces it; a failed write announces nothing. */
+async function write<T>(kind: RepoKind, key: string, deleted: boolean, op: Promise<T>): Promise<T> {
+  const result = await op;
+  announce(kind, key, deleted);
+  return result;
+}
+
+function chapterId(bookId: string, index: number): string {
+  return bookId + '::' + String(index).padStart(5, '0');
+}
+
+function chapterRecords(bookId: string, list: readonly Partial<ParsedChapter>[]): ChapterRecord[] {
+  return list.map((c, index) => ({
+    id: chapterId(bookId, index),
+    bookId,
+    index,
+    title: c.title as string,
+    content: c.content as string,
+  }));
+}
+
+function byIndex(a: ChapterRecord, b: ChapterRecord): number {
+  return a.index - b.index;
+}
+
+function randomTail(): string {
+  return Math.random().toString(36).slice(2, 7);
+}
+
+// ---------------------------------------------------------------- books
+
+const Books = {
+  all: (): Promise<BookRecord[]> => DB.getAll('books'),
+  get: (id: string): Promise<BookRecord | undefined> => DB.get('books', id),
+  /** Stamps updatedAt (on the given record) only when it has none. */
+  put(record: BookRecord): Promise<string> {
+    if (!record.updatedAt) record.updatedAt = Date.now();
+    return write('book', record.id, false, DB.put('books', record)) as Promise<string>;
+  },
+  remove: (id: string): Promise<void> => write('book', id, true, DB.remove('books', id)),
+  count: (): Promise<number> => DB.count('books'),
+};
+
+// ---------------------------------------------------------------- chapters
+
+const Chapters = {
+  async list(bookId: string): Promise<ChapterRecord[]> {
+    // Key order breaks down past 99999 (six-digit indexes sort before five-digit ones), so sort.
+    return (await DB.getAllByIndex('chapters', 'bookId', bookId)).sort(byIndex);
+  },
+  async toc(bookId: string): Promise<TocEntry[]> {
+    return (await Chapters.list(bookId)).map((c) => ({
+      index: c.index,
+      title: c.title,
+      length: typeof c.content === 'string' ? c.content.length : 0,
+    }));
+  },
+  get: (bookId: string, index: number): Promise<ChapterRecord | undefined> =>
+    DB.get('chapters', chapterId(bookId, index)),
+  count: (bookId: string): Promise<number> =>
+    DB.run('chapters', 'readonly', (s) => request(s.chapters.index('bookId').count(bookId))),
+  /** Writes the list as chapters 0…n-1 of the book in one transaction. */
+  putMany: (bookId: string, list: readonly Partial<ParsedChapter>[]): Promise<void> =>
+    write('chapters', bookId, false, DB.putMany('chapters', chapterRecords(bookId, list))),
+  removeAll: (bookId: string): Promise<void> => write('chapters', bookId, true, DB.deleteChaptersOf(bookId)),
+};
+
+// ---------------------------------------------------------------- shelf
+
+const Shelf = {
+  list: (): Promise<ShelfEntry[]> => DB.getAll('shelf'),
+  has: async (bookId: string): Promise<boolean> => (await DB.get('shelf', bookId)) !== undefined,
+  add(bookId: string): Promise<string> {
+    const now = Date.now();
+    return write(
+      'shelf',
+      bookId,
+      false,
+      DB.put('shelf', { bookId, addedAt: now, updatedAt: now }),
+    ) as Promise<string>;
+  },
+  remove: (bookId: string): Promise<void> => write('shelf', bookId, true, DB.remove('shelf', bookId)),
+};
+
+// ---------------------------------------------------------------- progress
+
+const Progress = {
+  get: (bookId: string): Promise<ProgressRecord | undefined> => DB.get('progress', bookId),
+  list: (): Promise<ProgressRecord[]> => DB.getAll('progress'),
+  /** Stamps updatedAt on the given record and replaces the book's progress. */
+  save(record: ProgressRecord): Promise<string> {
+    record.updatedAt = Date.now();
+    return write('progress', record.bookId, false, DB.put('progress', record)) as Promise<string>;
+  },
+  remove: (bookId: string): Promise<void> => write('progress', bookId, true, DB.remove('progress', bookId)),
+};
+
+// ---------------------------------------------------------------- bookmarks
+
+export type NewBookmark = Pick<BookmarkRecord, 'bookId' | 'chapterIndex' | 'chapterTitle' | 'excerpt'> &
+  Partial<Pick<BookmarkRecord, 'id' | 'createdAt' | 'updatedAt'>>;
+
+// Creation times of this page's bookmarks are kept strictly increasing, so two bookmarks made
+// within one millisecond still list newest first.
+let lastCreated = 0;
+
+function newestFirst(a: BookmarkRecord, b: BookmarkRecord): number {
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+const Bookmarks = {
+  async byBook(bookId: string): Promise<BookmarkRecord[]> {
+    return (await DB.getAllByIndex('bookmarks', 'bookId', bookId)).sort(newestFirst);
+  },
+  list: (): Promise<BookmarkRecord[]> => DB.getAll('bookmarks'),
+  /** Keeps a given id or forms one; stamps createdAt and updatedAt on the given record. */
+  add(input: NewBookmark): Promise<string> {
+    const now = Math.max(Date.now(), lastCreated + 1);
+    lastCreated = now;
+    const record = input as BookmarkRecord;
+    if (!record.id) record.id = 'bm-' + now + '-' + randomTail();
+    record.createdAt = now;
+    record.updatedAt = now;
+    return write('bookmark', record.id, false, DB.put('bookmarks', record)) as Promise<string>;
+  },
+  remove: (id: string): Promise<void> => write('bookmark', id, true, DB.remove('bookmarks', id)),
+};
+
+// ---------------------------------------------------------------- reading preferences
+
+const DEFAULT_PREFS: Readonly<ReadingPrefs> = Object.freeze({
+  theme: 'day',
+  fontSize: 19,
+  lineHeight: 1.95,
+  fontFamily: 'serif',
+  mode: 'paged',
+  pageAnim: true,
+});
+
+// A stored field replaces its default only when it is of a usable kind, so a damaged value
+// (say, a fontSize of null) never reaches the reader.
+const ACCEPTS: Record<keyof ReadingPrefs, (v: unknown) => boolean> = {
+  theme: (v) => v === 'day' || v === 'green' || v === 'sepia' || v === 'night',
+  fontSize: (v) => typeof v === 'number' && Number.isFinite(v),
+  lineHeight: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
+  fontFamily: (v) => v === 'serif' || v === 'sans',
+  mode: (v) => v === 'paged' || v === 'scroll',
+  pageAnim: (v) => typeof v === 'boolean',
+  updatedAt: (v) => typeof v === 'number' && Number.isFinite(v),
+};
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function storedPrefs(): Record<string, unknown> {
+  try {
+    const text = storage()?.getItem(PREFS_KEY);
+    if (!text) return {};
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function storePrefs(prefs: object): boolean {
+  try {
+    const store = storage();
+    if (!store) return false;
+    store.setItem(PREFS_KEY, JSON.stringify(prefs));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const Prefs = {
+  /** A fresh, complete set: the defaults overlaid by what is stored. Never throws. */
+  read(): ReadingPrefs {
+    const out: Record<string, unknown> = { ...DEFAULT_PREFS };
+    for (const [key, value] of Object.entries(storedPrefs())) {
+      const accepts = ACCEPTS[key as keyof ReadingPrefs];
+      if (!accepts || accepts(value)) out[key] = value;
+    }
+    return out as unknown as ReadingPrefs;
+  },
+  /** Merges over the stored preferences, stamps updatedAt and announces it. Never throws. */
+  save(partial: Partial<ReadingPrefs>): void {
+    const next = {
+      ...Prefs.read(),
+      ...(partial && typeof partial === 'object' ? partial : {}),
+      updatedAt: Date.now(),
+    };
+    if (storePrefs(next)) announce('prefs', 'default');
+  },
+};
+
+// ---------------------------------------------------------------- cloud rows
+
+type Payload = Record<string, unknown>;
+
+function replaceChapters(bookId: string, records: ChapterRecord[]): Promise<void> {
+  // One transaction, so a failed write cannot leave the book without its chapters.
+  return DB.run('chapters', 'readwrite', (s) =>
+    DB.deleteChaptersIn(s.chapters, bookId, () => {
+      for (const record of records) s.chapters.put(record);
+    }),
+  );
+}
+
+/** Writes a row that came from the cloud, keeping its time and announcing nothing. */
+async function applyRemote(
+  kind: string,
+  key: string,
+  payload: unknown,
+  time: number,
+  deleted: boolean,
+): Promise<void> {
+  const p: Payload = payload && typeof payload === 'object' ? (payload as Payload) : {};
+  switch (kind) {
+    case 'shelf':
+      if (deleted) await DB.remove('shelf', key);
+      else {
+        const addedAt = typeof p.addedAt === 'number' ? p.addedAt : time;
+        await DB.put('shelf', { bookId: key, addedAt, updatedAt: time });
+      }
+      return;
+    case 'progress':
+      if (deleted) await DB.remove('progress', key);
+      else await DB.put('progress', { ...p, bookId: key, updatedAt: time } as unknown as ProgressRecord);
+      return;
+    case 'bookmark':
+      if (deleted) await DB.remove('bookmarks', key);
+      else await DB.put('bookmarks', { ...p, id: key, updatedAt: time } as unknown as BookmarkRecord);
+      return;
+    case 'prefs':
+      storePrefs({ ...p, updatedAt: time });
+      return;
+    case 'book':
+      if (deleted) {
+        // Its bookmarks arrive as rows of their own.
+        await DB.remove('books', key);
+        await DB.deleteChaptersOf(key);
+        await DB.remove('shelf', key);
+        await DB.remove('progress', key);
+      } else await DB.put('books', { ...p, id: key, updatedAt: time } as unknown as BookRecord);
+      return;
+    case 'chapters':
+      if (deleted) await DB.deleteChaptersOf(key);
+      else {
+        const list = Array.isArray(p.chapters) ? (p.chapters as Partial<ParsedChapter>[]) : [];
+        await replaceChapters(key, chapterRecords(key, list));
+      }
+      return;
+    default:
+      return;
+  }
+}
+
+export const Repo = {
+  Books,
+  Chapters,
+  Shelf,
+  Progress,
+  Bookmarks,
+  Prefs,
+  applyRemote,
+  chapterId,
+};
+
+declare module '../types' {
+  interface ComponentMap {
+    Repo: typeof Repo;
+  }
+}
+
+publish('Repo', Repo);

@@ -1,0 +1,256 @@
+// Import, classification, deletion and search. Works on the local store `books` only:
+// cloud works are never imported, re-classified, deleted or searched here.
+
+import { lookup } from '../../app/registry';
+import { plainLen } from '../../import/formats/markup';
+import { Parser } from '../../import/parser';
+import type {
+  BookRecord,
+  ChapterRecord,
+  ComponentMap,
+  ContentHit,
+  GenreVerdict,
+  ImportFile,
+  ImportOverride,
+  ParsedBook,
+  ParsedChapter,
+} from '../../types';
+import { Repo } from '../repo';
+import { U } from '../util';
+import { makeBookFromChapters } from './listings';
+
+const IMPORT_TAG = '本地导入';
+const OTHER = '其他';
+const MIN_CHARS = 200;
+const INTRO_MAX = 200;
+const SEARCH_LIMIT = 40;
+const HITS_PER_BOOK = 4;
+const SNIPPET_BEFORE = 26;
+const SNIPPET_AFTER = 60;
+
+const NEUTRAL: GenreVerdict = { category: OTHER, tags: [], score: 0, auto: false, runnerUp: '' };
+
+type GenreClassifier = ComponentMap['Classifier'];
+
+/** The classifier when it is loaded with its operations. */
+function classifier(): GenreClassifier | undefined {
+  const c = lookup('Classifier');
+  return typeof c?.detect === 'function' && typeof c.textFromChapters === 'function' ? c : undefined;
+}
+
+/** "本地导入" first, then the verdict's tags; empty texts and repeats dropped. */
+function importTags(tags: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const t of [IMPORT_TAG, ...tags]) if (t && !out.includes(t)) out.push(t);
+  return out;
+}
+
+function importId(now: number): string {
+  return 'import-' + now + '-' + Math.random().toString(36).slice(2, 7);
+}
+
+async function coverOf(pipe: ComponentMap['LanyeFormats'], parsed: ParsedBook): Promise<string> {
+  if (!parsed.coverBytes?.length) return '';
+  try {
+    return (await pipe.coverFromBytes(parsed.coverBytes, parsed.coverType)) || '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Stores the book, its chapters and its shelf entry. A failed step takes the earlier ones back,
+ * so a failed import never leaves a book without chapters or chapters without a book.
+ */
+async function storeImport(book: BookRecord, chapters: ParsedChapter[]): Promise<void> {
+  try {
+    await Repo.Books.put(book);
+    await Repo.Chapters.putMany(book.id, chapters);
+    await Repo.Shelf.add(book.id);
+  } catch (err) {
+    // the shelf entry is the last write and all-or-nothing, so only these can be left
+    for (const undo of [() => Repo.Chapters.removeAll(book.id), () => Repo.Books.remove(book.id)]) {
+      try {
+        await undo();
+      } catch {
+        // the original failure is what the user needs to see
+      }
+    }
+    throw err;
+  }
+}
+
+async function importFile(file: ImportFile, choices?: ImportOverride | null): Promise<BookRecord> {
+  const override = choices ?? {};
+  const pipe = lookup('LanyeFormats');
+  if (!pipe) throw new Error('格式解析组件未加载，请刷新页面重试');
+  const parsed = await pipe.parse(file);
+  const chapters = parsed.chapters ?? [];
+  const text = chapters.map((c) => c.content).join('\n');
+  const chars = plainLen(text);
+  if (chars < MIN_CHARS) throw new Error('文本内容过少（不足 200 字），可能不是完整小说或文件已损坏');
+
+  const title = override.title || parsed.title || '未命名作品';
+  const genre = classifier();
+  const verdict = !override.category && genre ? genre.detect(title, text) : NEUTRAL;
+  const category = override.category || verdict.category || OTHER;
+  const autoCategory = !override.category && !!verdict.auto;
+
+  let intro = override.intro || (parsed.intro ? parsed.intro.slice(0, INTRO_MAX) : '');
+  if (!intro) {
+    intro = (parsed.label || '电子书') + ' 导入 · 共 ' + chapters.length + ' 章，约 ' + chars + ' 字';
+    if (verdict.auto) intro += '。自动归类：' + category;
+    intro += '。';
+  }
+
+  const fileCover = override.coverUrl ? '' : await coverOf(pipe, parsed);
+  const now = Date.now();
+  const book: BookRecord = makeBookFromChapters(
+    {
+      id: importId(now),
+      title,
+      author: override.author || parsed.author || '佚名',
+      category,
+      tags: importTags(verdict.tags ?? []),
+      intro,
+      coverUrl: override.coverUrl || fileCover,
+      palette: Parser.paletteFor(title),
+      source: 'import',
+    },
+    chapters,
+  );
+  Object.assign(book, {
+    autoCategory,
+    classifiedAt: now,
+    categoryScore: verdict.score || 0,
+    format: parsed.format || 'txt',
+    formatLabel: parsed.label || 'TXT',
+    encoding: parsed.encoding && pipe.isEncoding(parsed.encoding) ? parsed.encoding : '',
+    splitMode: parsed.mode || 'spine',
+    coverFromFile: !!fileCover,
+  });
+
+  await storeImport(book, chapters);
+  U.emit('books:change');
+  return book;
+}
+
+async function reclassifyImports(): Promise<number> {
+  const genre = classifier();
+  if (!genre) return 0;
+  try {
+    const pending = (await Repo.Books.all()).filter((b) => b.source === 'import' && !b.classifiedAt);
+    if (!pending.length) return 0;
+    for (const book of pending) {
+      const chapters = await Repo.Chapters.list(book.id);
+      const verdict = genre.detect(book.title, genre.textFromChapters(chapters));
+      const now = Date.now();
+      book.category = verdict.category;
+      book.tags = importTags(verdict.tags ?? []);
+      book.autoCategory = !!verdict.auto;
+      book.categoryScore = verdict.score;
+      book.classifiedAt = now;
+      book.updatedAt = now;
+      await Repo.Books.put(book);
+    }
+    U.emit('books:change');
+    return pending.length;
+  } catch {
+    // start-up goes on; books handled before the failure keep their new category
+    return 0;
+  }
+}
+
+async function setBookCategory(bookId: string, category: string): Promise<BookRecord> {
+  const book = await Repo.Books.get(bookId);
+  if (!book) throw new Error('书籍不存在');
+  const now = Date.now();
+  book.category = category || OTHER;
+  book.autoCategory = false;
+  book.classifiedAt = now;
+  book.updatedAt = now;
+  await Repo.Books.put(book);
+  U.emit('books:change');
+  return book;
+}
+
+async function deleteBook(bookId: string): Promise<void> {
+  await Repo.Chapters.removeAll(bookId);
+  await Repo.Books.remove(bookId);
+  await Repo.Shelf.remove(bookId);
+  await Repo.Progress.remove(bookId);
+  const marks = await Repo.Bookmarks.byBook(bookId);
+  await Promise.all(marks.map((m) => Repo.Bookmarks.remove(m.id)));
+  U.emit('books:change');
+}
+
+async function searchBooks(keyword: string): Promise<BookRecord[]> {
+  if (!keyword) return [];
+  const kw = String(keyword).toLowerCase();
+  const books = await Repo.Books.all();
+  return books.filter(
+    (b) =>
+      (b.title || '').toLowerCase().includes(kw) ||
+      (b.author || '').toLowerCase().includes(kw) ||
+      (b.tags || []).join(' ').toLowerCase().includes(kw),
+  );
+}
+
+/**
+ * Finds the first case-insensitive occurrence of an already lower-cased keyword. A keyword
+ * without cased letters is looked up as it is. One with letters goes through a case-blind
+ * pattern rather than a lower-cased copy of each chapter: far cheaper on long chapters, and the
+ * position stays that of the original text (lower-casing can change a text's length, as with İ).
+ */
+function finder(kw: string): (content: string) => number {
+  if (kw === kw.toUpperCase()) return (content) => content.indexOf(kw);
+  const pattern = new RegExp(kw.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+  return (content) => content.search(pattern);
+}
+
+/** Text around an occurrence: 26 units before, up to 60 after its start, on one line. */
+function snippetAt(content: string, p: number): string {
+  const start = Math.max(0, p - SNIPPET_BEFORE);
+  return (start > 0 ? '…' : '') + content.slice(start, p + SNIPPET_AFTER).replace(/\r\n|[\r\n]/g, ' ') + '…';
+}
+
+/** Hits of one book's chapters, at most one per chapter and at most `max`. */
+function hitsIn(book: BookRecord, chapters: ChapterRecord[], kw: string, max: number): ContentHit[] {
+  const find = finder(kw);
+  const hits: ContentHit[] = [];
+  for (const ch of chapters) {
+    if (hits.length >= max) break;
+    const content = ch.content;
+    if (!content) continue;
+    const p = find(content);
+    if (p < 0) continue;
+    hits.push({ book, chapterIndex: ch.index, chapterTitle: ch.title, snippet: snippetAt(content, p) });
+  }
+  return hits;
+}
+
+async function searchContent(keyword: string, limit?: number): Promise<ContentHit[]> {
+  if (!keyword) return [];
+  const kw = String(keyword).toLowerCase();
+  const max = limit || SEARCH_LIMIT;
+  const hits: ContentHit[] = [];
+  for (const book of await Repo.Books.all()) {
+    if (hits.length >= max) break;
+    const chapters = await Repo.Chapters.list(book.id);
+    hits.push(...hitsIn(book, chapters, kw, Math.min(HITS_PER_BOOK, max - hits.length)));
+  }
+  return hits;
+}
+
+export const Imports = {
+  importFile,
+  importTxt: importFile,
+  reclassifyImports,
+  setBookCategory,
+  deleteBook,
+  searchBooks,
+  searchContent,
+};
+
+/** The matching step of the full-text search, apart from reading; the benchmark times it. */
+export const searchMatching = hitsIn;

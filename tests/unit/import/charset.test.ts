@@ -1,0 +1,299 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { publish, withdraw } from '../../../src/app/registry';
+import { LanyeCharsetTable } from '../../../src/data/charset-table';
+import { type DecoderFactory, LanyeCharset } from '../../../src/import/charset';
+import { encode, SIMPLIFIED, TRADITIONAL, utf16 } from '../../helpers/cjk';
+import { concatBytes } from '../../helpers/palmdb';
+
+const CJK_LABELS = new Set(['gb18030', 'gbk', 'gb2312', 'cp936', 'windows-936', 'big5']);
+const real: DecoderFactory = (label, fatal) => new TextDecoder(label, { fatal });
+
+// Platforms as the page meets them: rejecting the Chinese labels, accepting them but decoding
+// UTF-8 all the same, or the real thing.
+const PLATFORMS: Record<string, DecoderFactory> = {
+  missing: (label, fatal) => {
+    if (CJK_LABELS.has(label)) throw new RangeError(`unsupported ${label}`);
+    return real(label, fatal);
+  },
+  lying: (label, fatal) => real(CJK_LABELS.has(label) ? 'utf-8' : label, fatal),
+  real,
+};
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const concat = (...parts: Uint8Array[]) => concatBytes(parts);
+
+afterEach(() => {
+  LanyeCharset.usePlatform();
+  publish('LanyeCharsetTable', LanyeCharsetTable);
+  publish('LanyeCharset', LanyeCharset);
+});
+
+describe('decode under a label', () => {
+  it.each(Object.keys(PLATFORMS))('decodes GBK and Big5 with the platform %s', (name) => {
+    LanyeCharset.usePlatform(PLATFORMS[name]);
+    expect(LanyeCharset.decode(encode('gbk', SIMPLIFIED), 'gbk')).toBe(SIMPLIFIED);
+    expect(LanyeCharset.decode(encode('gbk', SIMPLIFIED), ' GB18030 ')).toBe(SIMPLIFIED);
+    expect(LanyeCharset.decode(encode('big5', TRADITIONAL), 'Big5')).toBe(TRADITIONAL);
+    expect(LanyeCharset.can('gbk')).toBe(name === 'real');
+  });
+
+  it.each(['gb2312', 'cp936', 'windows-936'])(
+    'takes the GBK table for %s where the platform lacks or fakes it',
+    (label) => {
+      for (const platform of [null, PLATFORMS.lying]) {
+        LanyeCharset.usePlatform(platform);
+        expect(LanyeCharset.decode(encode('gbk', SIMPLIFIED), label)).toBe(SIMPLIFIED);
+      }
+    },
+  );
+
+  it('gives none without a platform decoder and without the table', () => {
+    LanyeCharset.usePlatform(PLATFORMS.lying);
+    withdraw('LanyeCharsetTable');
+    expect(LanyeCharset.hasTable()).toBe(false);
+    expect(LanyeCharset.decode(encode('gbk', SIMPLIFIED), 'gbk')).toBeNull();
+    expect(LanyeCharset.decode(utf8('ok'), 'x-unknown')).toBeNull();
+    expect(LanyeCharset.decode(utf8('中文'))).toBe('中文'); // absent label means UTF-8
+  });
+
+  it('probes each label once and caches the answer', () => {
+    const factory = vi.fn(real);
+    LanyeCharset.usePlatform(factory);
+    for (let i = 0; i < 3; i++) LanyeCharset.decode(encode('gbk', '中'), 'GBK');
+    // one probe plus one decoder per call
+    expect(factory.mock.calls.filter(([, fatal]) => fatal === false).length).toBe(4);
+    expect(LanyeCharset.can('gbk')).toBe(true);
+    expect(factory).toHaveBeenCalledTimes(4);
+  });
+
+  it('does not fall back to the tables after a strict platform failure', () => {
+    const broken = concat(encode('gbk', '中文'), Uint8Array.of(0xd6)); // lone lead byte
+    expect(LanyeCharset.decode(broken, 'gbk', true)).toBeNull();
+    expect(LanyeCharset.decode(broken, 'gbk', false)).toBe('中文\ufffd');
+    expect(LanyeCharset.decode(Uint8Array.of(0xc3, 0x28), 'utf-8', true)).toBeNull();
+  });
+});
+
+describe('table decoding', () => {
+  // n bytes of ASCII with `bad` unmapped pairs (A1 40 is a user-defined GBK cell) up front.
+  const withBadPairs = (n: number, bad: number) => {
+    const bytes = new Uint8Array(n).fill(0x61);
+    for (let k = 0; k < bad; k++) bytes.set([0xa1, 0x40], k * 2);
+    return bytes;
+  };
+
+  it.each([
+    [1000, 20, true],
+    [1000, 21, false],
+    [50, 2, true],
+    [50, 3, false],
+    [10, 2, true],
+  ])('strict mode on %i bytes with %i bad pairs succeeds: %s', (n, bad, ok) => {
+    LanyeCharset.usePlatform(null);
+    const text = LanyeCharset.decode(withBadPairs(n, bad), 'gbk', true);
+    expect(text !== null).toBe(ok);
+    const lossy = LanyeCharset.decode(withBadPairs(n, bad), 'gbk', false) as string;
+    expect(lossy.split('\ufffd').length - 1).toBe(bad);
+    expect(lossy.length).toBe(n - bad);
+  });
+
+  it('drops a lone lead byte at the end, counting it as bad in strict mode', () => {
+    LanyeCharset.usePlatform(null);
+    const bytes = concat(withBadPairs(50, 2), Uint8Array.of(0xd6));
+    expect(LanyeCharset.decode(bytes, 'gbk', false)).toBe('\ufffd\ufffd' + 'a'.repeat(46));
+    expect(LanyeCharset.decode(bytes, 'gbk', true)).toBeNull();
+    expect(LanyeCharset.decode(withBadPairs(51, 2), 'gbk', true)).not.toBeNull();
+  });
+
+  it('lets the cell index alone decide, whatever the trail byte', () => {
+    LanyeCharset.usePlatform(null);
+    const at = (lead: number, trail: number) =>
+      LanyeCharset.decode(Uint8Array.of(lead, trail), 'gbk') as string;
+    // an ASCII byte after a stray lead byte is consumed with it
+    expect(at(0xd6, 0x41)).toBe(LanyeCharsetTable.gbk[(0xd6 - 0x81) * 191 + 1]);
+    expect(at(0xd6, 0xff)).toBe(at(0xd7, 0x40)); // trail 0xFF lands on the next row's first cell
+    expect(at(0xd7, 0x3f)).toBe(at(0xd6, 0xfe)); // a low trail lands in the previous row
+    expect(at(0x80, 0x40)).toBe('\ufffd'); // before the first cell
+    expect(at(0xff, 0x40)).toBe('\ufffd'); // after the last
+  });
+
+  it('decodes a long mixed text exactly, across output chunks', () => {
+    LanyeCharset.usePlatform(null);
+    const text = `${SIMPLIFIED}\nline ${'abc'.repeat(7)}\n`.repeat(200);
+    expect(LanyeCharset.decode(encode('gbk', text), 'gb18030')).toBe(text);
+    const big = `${TRADITIONAL}\r\n`.repeat(120);
+    expect(LanyeCharset.decode(encode('big5', big), 'big5')).toBe(big);
+  });
+});
+
+describe('encoding detection', () => {
+  const ascii50 = 'The quick brown fox jumps over the lazy dog. 12345';
+  const html = (decl: string, body: Uint8Array, pad = 0) =>
+    concat(ascii(`${' '.repeat(pad)}<html><head>${decl}</head><body>`), body, ascii('</body></html>'));
+
+  const cases: [string, Uint8Array | null, string, string | null][] = [
+    ['no bytes', new Uint8Array(0), 'UTF-8', ''],
+    ['nothing given', null, 'UTF-8', ''],
+    ['UTF-8 mark', concat(Uint8Array.of(0xef, 0xbb, 0xbf), utf8('中文 ok')), 'UTF-8 (BOM)', '中文 ok'],
+    ['UTF-16LE mark', concat(Uint8Array.of(0xff, 0xfe), utf16('中文', true)), 'UTF-16LE', '中文'],
+    ['UTF-32LE mark read as UTF-16LE', Uint8Array.of(0xff, 0xfe, 0, 0, 0x41, 0), 'UTF-16LE', '\0A'],
+    ['UTF-16BE mark', concat(Uint8Array.of(0xfe, 0xff), utf16('中文', false)), 'UTF-16BE', '中文'],
+    ['UTF-16LE without mark', utf16(ascii50, true), 'UTF-16LE', ascii50],
+    ['UTF-16BE without mark', utf16(ascii50, false), 'UTF-16BE', ascii50],
+    ['UTF-16LE of 42 bytes', utf16(ascii50.slice(0, 21), true), 'UTF-16LE', ascii50.slice(0, 21)],
+    [
+      'UTF-16LE cut to 40 bytes passes as UTF-8',
+      utf16(ascii50.slice(0, 20), true),
+      'UTF-8',
+      [...ascii50.slice(0, 20)].map((c) => `${c}\0`).join(''),
+    ],
+    [
+      'mixed UTF-16LE without mark',
+      utf16(`Chapter 1 第一章\r\n${SIMPLIFIED.slice(0, 20)}\r\nThe end of part one.\r\n`, true),
+      'UTF-16LE',
+      `Chapter 1 第一章\r\n${SIMPLIFIED.slice(0, 20)}\r\nThe end of part one.\r\n`,
+    ],
+    ['pure ASCII', ascii(ascii50), 'UTF-8', ascii50],
+    ['UTF-8 Chinese', utf8(SIMPLIFIED), 'UTF-8', SIMPLIFIED],
+    ['GBK novel', encode('gbk', SIMPLIFIED), 'GB18030', SIMPLIFIED],
+    ['Big5 novel', encode('big5', TRADITIONAL), 'Big5', TRADITIONAL],
+    ['GBK declared in a meta element', html('<meta charset="gbk">', encode('gbk', '中文')), 'GB18030', null],
+    ['Big5 declared', html('<meta charset=big5>', encode('big5', TRADITIONAL)), 'BIG5', null],
+    ['big-5 declared', html("<meta charset='big-5'>", encode('big5', TRADITIONAL)), 'BIG5', null],
+    [
+      'XML encoding before a charset',
+      html('<?xml version="1.0" encoding="Big5"?><meta charset="gbk">', encode('big5', TRADITIONAL)),
+      'BIG5',
+      null,
+    ],
+    ['utf-8 declaration skipped', html('<meta charset="utf-8">', encode('big5', TRADITIONAL)), 'Big5', null],
+    ['unknown name ignored', html('<meta charset="x-klingon">', utf8('中文')), 'UTF-8', null],
+    [
+      'other declared names upper-cased',
+      html('<meta charset="windows-1252">', ascii('caf\xe9')),
+      'WINDOWS-1252',
+      null,
+    ],
+  ];
+
+  for (const [platform, factory] of Object.entries(PLATFORMS)) {
+    it.each(cases)(`%s (platform ${platform})`, (_name, bytes, encoding, text) => {
+      LanyeCharset.usePlatform(factory);
+      const found = LanyeCharset.decodeBytes(bytes);
+      expect(found.encoding).toBe(encoding);
+      if (text !== null) expect(found.text).toBe(text);
+    });
+  }
+
+  it('sees a declaration only within the first 400 bytes', () => {
+    const body = encode('big5', TRADITIONAL);
+    const decl = '<meta charset="big5">';
+    const prefix = '<html><head>'.length;
+    // ends at byte 400: seen; starts at byte 400: not seen, and the score decides
+    expect(LanyeCharset.decodeBytes(html(decl, body, 400 - prefix - decl.length)).encoding).toBe('BIG5');
+    expect(LanyeCharset.decodeBytes(html(decl, body, 400 - prefix)).encoding).toBe('Big5');
+  });
+
+  it.each([
+    ['的', '的', 'GB18030'], // a tie keeps GB18030
+    ['的', '的丂', 'Big5'], // a higher share of frequent characters wins
+    ['的丂', '的', 'GB18030'],
+    ['的的', '的', 'Big5'], // equal shares: more CJK characters break the near-tie
+  ])('chooses by score: Big5 decodes %j, GB18030 %j: %s', (asBig5, asGb, encoding) => {
+    // decoders that pass the probe and then decode every text to a fixed string
+    const fixed =
+      (out: string): DecoderFactory =>
+      () => ({ decode: (b) => (b.length === 2 && (b[0] === 0xd6 || b[0] === 0xa4) ? '中' : out) });
+    LanyeCharset.usePlatform((label, fatal) =>
+      label === 'big5'
+        ? fixed(asBig5)(label, fatal)
+        : label === 'gb18030'
+          ? fixed(asGb)(label, fatal)
+          : real(label, fatal),
+    );
+    expect(LanyeCharset.decodeBytes(Uint8Array.of(0x61, 0xff, 0xfe, 0x62)).encoding).toBe(encoding);
+  });
+
+  it('falls back step by step when decoders are missing', () => {
+    LanyeCharset.usePlatform(PLATFORMS.missing);
+    withdraw('LanyeCharsetTable');
+    // neither GB18030 nor Big5 can be decoded: lossy UTF-8
+    expect(LanyeCharset.decodeBytes(Uint8Array.of(0x61, 0xd6, 0xd0))).toEqual({
+      text: 'a\ufffd\ufffd',
+      encoding: 'UTF-8 (容错)',
+    });
+    // only Big5 decodes: Big5 wins without a score
+    LanyeCharset.usePlatform((label, fatal) => {
+      if (label === 'gb18030') throw new RangeError('unsupported');
+      return real(label, fatal);
+    });
+    expect(LanyeCharset.decodeBytes(encode('gbk', SIMPLIFIED)).encoding).toBe('Big5');
+  });
+
+  it('decodes through the platform directly when the code-page component is missing', () => {
+    withdraw('LanyeCharset');
+    expect(LanyeCharset.tryDecode(encode('gbk', '中文'), 'gbk', false)).toBe('中文');
+    expect(LanyeCharset.tryDecode(Uint8Array.of(0xc3, 0x28), 'utf-8', true)).toBeNull();
+    expect(LanyeCharset.tryDecode(utf8('x'), 'x-unknown', false)).toBeNull();
+  });
+});
+
+describe('CJK score', () => {
+  it.each([
+    ['', 0],
+    ['plain ascii', 0],
+    ['ascii \ufffd', -1],
+    ['的的丂', (1000 * 2) / 3 + 0.003],
+    ['的\ufffd', 1000 - 5 + 0.001],
+  ])('%j scores %d', (text, score) => {
+    expect(LanyeCharset.scoreCJK(text)).toBeCloseTo(score, 9);
+  });
+
+  it('looks at the first 20,000 units only', () => {
+    expect(LanyeCharset.scoreCJK('的'.repeat(20000) + '\ufffd'.repeat(10))).toBeCloseTo(1020, 9);
+  });
+
+  it('ranks the right decoding of our own texts first', () => {
+    const gbk = encode('gbk', SIMPLIFIED);
+    const big5 = encode('big5', TRADITIONAL);
+    const score = (bytes: Uint8Array, label: string) =>
+      LanyeCharset.scoreCJK(LanyeCharset.decode(bytes, label) ?? '');
+    expect(score(gbk, 'gb18030')).toBeGreaterThan(score(gbk, 'big5'));
+    expect(score(big5, 'big5')).toBeGreaterThan(score(big5, 'gb18030'));
+  });
+});
+
+describe('encoding names', () => {
+  it.each([
+    ['UTF-8', true],
+    ['utf8', true],
+    ['UTF-8 (BOM)', true],
+    ['UTF-8 (容错)', true],
+    ['UTF-16LE', true],
+    ['utf16be', true],
+    ['UTF-16', true],
+    ['  GB18030  ', true],
+    ['GBK', true],
+    ['gb2312', true],
+    ['BIG5', true],
+    ['Big5', true],
+    ['ISO-8859-15', true],
+    ['windows-1252', true],
+    ['', false],
+    ['   ', false],
+    [null, false],
+    [undefined, false],
+    ['EPUB', false],
+    ['PDF', false],
+    ['TXT', false],
+    ['SHIFT_JIS', false],
+    ['UTF-80', false],
+    ['UTF-8_x', false],
+    ['UTF-16LEX', false],
+    ['windows-12520', false],
+    ['ISO-8859-', false],
+  ])('%j is an encoding name: %s', (value, expected) => {
+    expect(LanyeCharset.isEncoding(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import {
+  attrOf,
+  cleanupText,
+  decodeEntities,
+  dirOf,
+  docTitle,
+  htmlToChapters,
+  maybeResplit,
+  parseHtmlDom,
+  plainLen,
+  tokensFrom,
+} from '../../../../src/import/formats/markup';
+
+describe('clean-up and count', () => {
+  it('normalises line ends, indents, blank runs and invisible characters', () => {
+    const raw = '\u3000\u3000第一段\r\n\r\n\r\n\r\n\u00a0第二段 \t\r末行\u200b\ufeff';
+    expect(cleanupText(raw)).toBe('第一段\n\n第二段\n末行');
+  });
+
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+    ['  \n\n  ', ''],
+  ])('takes %j as %j', (v, want) => {
+    expect(cleanupText(v)).toBe(want);
+  });
+
+  it('counts non-whitespace UTF-16 units, keeping U+0085 and dropping U+FEFF', () => {
+    expect(plainLen('中 文\t\n\u3000\u00a0\u2003\u2028\u205f\ufeff')).toBe(2);
+    expect(plainLen('a\u0085b')).toBe(3);
+    expect(plainLen('𠀀')).toBe(2);
+    expect(plainLen(null)).toBe(0);
+  });
+
+  it('stays linear on a hostile run of spaces', () => {
+    const s = `a${' '.repeat(200_000)}b`;
+    expect(cleanupText(s)).toBe(s);
+  });
+});
+
+describe('character references', () => {
+  it.each([
+    ['&#X4E2D;&#25991;&amp;lt;', '中文&lt;'],
+    ['&nbsp;', ' '],
+    ['&lt;b&gt; &quot;&apos;', `<b> "'`],
+    ['&hellip;&copy;&AMP;', '&hellip;&copy;&AMP;'],
+    ['&#x1F600;', '😀'],
+    ['&#x26;lt;', '&lt;'],
+    ['&#x110000;&#99999999999;', '\ufffd\ufffd'],
+    ['no refs', 'no refs'],
+  ])('%s → %s', (raw, want) => {
+    expect(decodeEntities(raw)).toBe(want);
+  });
+});
+
+describe('HTML to chapters', () => {
+  it('opens a chapter at each h1–h3 and gives leading text the fallback title', () => {
+    const html = `<html><head><title>书名</title><style>p{}</style></head><body>
+      <p>卷首的题记写在这里。</p>
+      <h1>第一章 <em>风起</em></h1><p>林间的风。</p><p>第二段。</p>
+      <h4>小节</h4><p>小节之后。</p>
+      <h2>第二章</h2>
+      <p>山岗上的<span>雾</span><span>气</span>。</p></body></html>`;
+    expect(htmlToChapters(html, '后备')).toEqual([
+      { title: '后备', content: '卷首的题记写在这里。' },
+      { title: '第一章 风起', content: '林间的风。\n\n第二段。\n\n小节\n\n小节之后。' },
+      { title: '第二章', content: '山岗上的雾气。' },
+    ]);
+  });
+
+  it('drops a heading followed by too little text without carrying its title on', () => {
+    const chapters = htmlToChapters('<h1>空章</h1><p>一</p><h1>实章</h1><p>正文在此。</p>');
+    expect(chapters).toEqual([{ title: '实章', content: '正文在此。' }]);
+    expect(htmlToChapters('<h2>只有标题</h2>', 'x')).toEqual([]);
+  });
+
+  it('keeps line breaks of a text node, of br and after an unclosed page-break', () => {
+    const chapters = htmlToChapters('<p>第一行\n第二行<br>第三行</p><mbp:pagebreak/>分页之后的文字');
+    expect(chapters[0].content).toBe('第一行\n第二行\n第三行\n\n分页之后的文字');
+  });
+
+  it('never lets scripts, styles, svg, frames or a stray title into the text', () => {
+    globalThis.__pwned = 0;
+    const html = `<body><script>globalThis.__pwned = 1</script><p>正文甲</p>
+      <img src="x" onerror="globalThis.__pwned = 2"><svg><text>图</text></svg><title>内标题</title>
+      <noscript>无脚本</noscript><iframe srcdoc="框"></iframe><template>模板</template><p>正文乙</p></body>`;
+    const [only] = htmlToChapters(html);
+    expect(only.content).toBe('正文甲\n\n正文乙');
+    expect(globalThis.__pwned).toBe(0);
+  });
+
+  it('walks deeply nested markup without exhausting the stack', () => {
+    const depth = 20_000;
+    const doc = document.implementation.createHTMLDocument('');
+    let el: Element = doc.body;
+    for (let i = 0; i < depth; i++) el = el.appendChild(doc.createElement('span'));
+    el.textContent = '深处的字';
+    expect(tokensFrom(doc.body)).toEqual([{ kind: 'text', text: '深处的字' }]);
+  });
+
+  it('takes the first title element as the document title', () => {
+    expect(docTitle(parseHtmlDom('<title> 书\n名 </title><title>二</title>'))).toBe('书 名');
+    expect(docTitle(null)).toBe('');
+  });
+});
+
+describe('second split of one long chapter', () => {
+  const headed = (n: number) => `第一章 起\n${'风'.repeat(n - 200)}\n第二章 承\n${'雨'.repeat(200 - 8)}`;
+
+  it('leaves 5,999 counted characters alone and splits 6,000', () => {
+    const below = [{ title: 't', content: headed(5999) }];
+    expect(maybeResplit(below)).toEqual({ chapters: below, mode: '' });
+    const at = maybeResplit([{ title: 't', content: headed(6000) }]);
+    expect([at.mode, at.chapters.map((c) => c.title)]).toEqual(['heading', ['第一章 起', '第二章 承']]);
+  });
+
+  it('never splits two chapters or a text the splitter keeps whole', () => {
+    const two = [
+      { title: 'a', content: headed(7000) },
+      { title: 'b', content: '短' },
+    ];
+    expect(maybeResplit(two)).toEqual({ chapters: two, mode: '' });
+    const plain = [{ title: 'a', content: '风'.repeat(7000) }];
+    expect(maybeResplit(plain).mode).toBe('');
+  });
+});
+
+describe('raw lookups', () => {
+  it.each([
+    ['<rootfile full-path="OEBPS/content.opf" media-type="x"/>', 'OEBPS/content.opf'],
+    ["<ocf:ROOTFILE media-type='x' FULL-PATH='a&amp;b.opf'>", 'a&b.opf'],
+    ['<rootfiles><rootfile full-path="x.opf"/></rootfiles>', 'x.opf'],
+    ['<rootfile data-full-path="no"/><rootfile full-path="yes"/>', 'yes'],
+    ['<rootfile/>', ''],
+  ])('attrOf %s', (raw, want) => {
+    expect(attrOf(raw, 'rootfile', 'full-path')).toBe(want);
+  });
+
+  it.each([
+    ['OEBPS/text/ch1.xhtml', 'OEBPS/text/'],
+    ['content.opf', ''],
+    ['/a', '/'],
+  ])('dirOf %s', (p, want) => {
+    expect(dirOf(p)).toBe(want);
+  });
+});
+
+declare global {
+  var __pwned: number;
+}

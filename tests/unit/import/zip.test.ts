@@ -1,0 +1,277 @@
+import { deflateRawSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LanyeZip, ZIP_ERRORS, ZIP_LIMITS } from '../../../src/import/zip';
+import { Bits, deflateBomb, FIXED_LIT } from '../../helpers/deflate-writer';
+import { makeZip } from '../../helpers/zip-writer';
+
+const enc = new TextEncoder();
+const open = (b: Uint8Array) => LanyeZip.open(b);
+
+afterEach(() => {
+  LanyeZip.forceOwnDecoder = false;
+  vi.unstubAllGlobals();
+});
+
+describe('opening', () => {
+  const basic = makeZip([{ name: 'a.txt', data: '甲' }]);
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['21 bytes', basic.subarray(basic.length - 21)],
+    ['plain text', enc.encode('这不是压缩包。'.repeat(100))],
+    ['an end record 66,001 bytes before the end', new Uint8Array([...basic, ...new Uint8Array(66001)])],
+  ])('refuses %s as no ZIP', async (_, bytes) => {
+    await expect(open(bytes)).rejects.toThrow(ZIP_ERRORS.notZip);
+  });
+
+  it('finds the end record behind a comment of 65,535 bytes', async () => {
+    const z = await open(
+      makeZip([{ name: 'a.txt', data: 'x' }], { comment: new Uint8Array(65535).fill(0x50) }),
+    );
+    expect(z.names).toEqual(['a.txt']);
+  });
+
+  it('takes an ArrayBuffer without copying and lists every entry in directory order', async () => {
+    const b = makeZip([
+      { name: 'mimetype', data: 'application/epub+zip', method: 0 },
+      { name: 'OEBPS/', data: '' },
+      { name: 'OEBPS/a.xhtml', data: '<p>正文</p>' },
+    ]);
+    const z = await LanyeZip.open(b.buffer as ArrayBuffer);
+    expect(z.entries.map((e) => [e.name, e.method, e.dir])).toEqual([
+      ['mimetype', 0, false],
+      ['OEBPS/', 8, true],
+      ['OEBPS/a.xhtml', 8, false],
+    ]);
+    expect(z.entries[2].size).toBe(enc.encode('<p>正文</p>').length);
+    expect(await z.text('OEBPS/a.xhtml')).toBe('<p>正文</p>');
+  });
+
+  it('reads ZIP64 counts, sizes and offsets', async () => {
+    const z = await open(
+      makeZip(
+        [
+          { name: 'one', data: '第一', zip64: true },
+          { name: 'two', data: '第二', zip64: true },
+        ],
+        { zip64: true },
+      ),
+    );
+    expect(z.entries.map((e) => [e.name, e.size])).toEqual([
+      ['one', 6],
+      ['two', 6],
+    ]);
+    expect(await z.text('two')).toBe('第二');
+  });
+
+  it('walks 65,535 entries without a ZIP64 locator until the directory ends', async () => {
+    const z = await open(
+      makeZip(
+        [
+          { name: 'a', data: '1' },
+          { name: 'b', data: '2' },
+        ],
+        { count: 0xffff },
+      ),
+    );
+    expect(z.names).toEqual(['a', 'b']);
+  });
+
+  it('keeps the entries before damage in the directory, and fails when none is left', async () => {
+    const b = makeZip([
+      { name: 'first', data: '1' },
+      { name: 'second', data: '2' },
+    ]);
+    const cd = b.length - 22 - (46 + 6) - (46 + 5);
+    const hurt = b.slice();
+    hurt[cd + 46 + 5] = 0; // signature of the second directory entry
+    expect((await open(hurt)).names).toEqual(['first']);
+    hurt[cd] = 0;
+    await expect(open(hurt)).rejects.toThrow(ZIP_ERRORS.empty);
+    await expect(open(makeZip([]))).rejects.toThrow(ZIP_ERRORS.empty);
+  });
+
+  it('decodes names by their flag: UTF-8 when set, else UTF-8 or GB18030', async () => {
+    const gbk = new Uint8Array([0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2]); // 第一章 in GBK
+    const z = await open(
+      makeZip([
+        { name: gbk, data: 'x', flags: 0 },
+        { name: gbk, data: 'y', flags: 0x0800 },
+        { name: enc.encode('第二章'), data: 'z', flags: 0 },
+      ]),
+    );
+    expect(z.names[0]).toBe('第一章');
+    expect(z.names[1]).toContain('\ufffd');
+    expect(z.names[2]).toBe('第二章');
+  });
+
+  it('tells ZIP signatures apart', () => {
+    expect(LanyeZip.isZip(makeZip([{ name: 'a', data: 'b' }]))).toBe(true);
+    expect(LanyeZip.isZip(new Uint8Array([0x50, 0x4b, 0x05, 0x06, 0]))).toBe(true);
+    expect(LanyeZip.isZip(new Uint8Array([0x50, 0x4b, 0x03, 0x04]))).toBe(false);
+    expect(LanyeZip.isZip(new Uint8Array([0x50, 0x4b, 0x01, 0x02, 0]))).toBe(false);
+  });
+});
+
+describe('lookup', () => {
+  it('strips leading slashes, prefers exact names, then ignores case, first entry first', async () => {
+    const z = await open(
+      makeZip([
+        { name: 'OEBPS/Text.xhtml', data: 'upper' },
+        { name: 'oebps/text.xhtml', data: 'lower' },
+        { name: 'OEBPS/Text.xhtml', data: 'duplicate' },
+      ]),
+    );
+    expect(await z.text('//oebps/text.xhtml')).toBe('lower');
+    expect(await z.text('OEBPS/Text.xhtml')).toBe('upper');
+    expect(await z.text('OEBPS/TEXT.XHTML')).toBe('upper');
+    expect(z.has('/OEBPS/text.XHTML')).toBe(true);
+    expect(z.find(undefined)).toBeUndefined();
+    await expect(z.bytes('缺失.xhtml')).rejects.toThrow(`${ZIP_ERRORS.missing}缺失.xhtml`);
+  });
+});
+
+describe('extraction', () => {
+  it('gives empty bytes for directories and empty entries before any other test', async () => {
+    const z = await open(
+      makeZip([
+        { name: 'dir/', data: '', method: 12, offset: 999999 },
+        { name: 'empty', data: '', method: 99, offset: 999999 },
+      ]),
+    );
+    expect((await z.bytes('dir/')).length).toBe(0);
+    expect((await z.bytes(z.entries[1])).length).toBe(0);
+  });
+
+  it('lists an entry of an unknown method and refuses it only on extraction', async () => {
+    const z = await open(
+      makeZip([
+        { name: 'bz', data: 'data', method: 12 },
+        { name: 'ok', data: '好' },
+      ]),
+    );
+    expect(z.names).toEqual(['bz', 'ok']);
+    await expect(z.bytes('bz')).rejects.toThrow(ZIP_ERRORS.method(12));
+    expect(await z.text('ok')).toBe('好'); // the archive stays usable
+  });
+
+  it('refuses an entry whose local header is missing', async () => {
+    const z = await open(makeZip([{ name: 'a', data: 'abc', offset: 3 }]));
+    await expect(z.bytes('a')).rejects.toThrow(`${ZIP_ERRORS.header}a`);
+  });
+
+  it('reads the data after the local header’s own name and extra lengths', async () => {
+    const z = await open(
+      makeZip([
+        { name: 'abc', data: 'hello', method: 0, localExtra: new Uint8Array(13).fill(0x2a) },
+        { name: 'def', data: '世界', localExtra: new Uint8Array(4) },
+      ]),
+    );
+    expect(await z.text('abc')).toBe('hello');
+    expect(await z.text('def')).toBe('世界');
+  });
+
+  it('extracts encrypted-flagged and CRC-damaged entries without a check of its own', async () => {
+    const z = await open(makeZip([{ name: 'a', data: 'plain', method: 0, flags: 0x0801 }]));
+    expect(await z.text('a')).toBe('plain');
+  });
+
+  const content = enc.encode('月光落在窗台上，她把信折好，放进了抽屉最深处。'.repeat(300));
+  // A stream the platform refuses (junk after the final block, a wrong stored NLEN) but
+  // our decoder accepts: the fallback must give the same bytes.
+  const quirky = (() => {
+    const w = new Bits().put(0, 1).put(0, 2).raw(2, 0, 0, 0, 0x41, 0x42);
+    w.put(1, 1).put(1, 2).code(FIXED_LIT[0x43][0], 8).code(0, 7).raw(0xde, 0xad);
+    return w.done();
+  })();
+  const archive = makeZip([
+    { name: 'text', data: content },
+    { name: 'quirky', raw: quirky, size: 3 },
+  ]);
+
+  it.each([
+    ['platform stream', () => {}],
+    [
+      'own decoder by switch',
+      () => {
+        LanyeZip.forceOwnDecoder = 'yes';
+      },
+    ],
+    ['own decoder, no platform stream', () => vi.stubGlobal('DecompressionStream', undefined)],
+  ])('inflates with the %s to the same bytes', async (_, setup) => {
+    setup();
+    const z = await open(archive);
+    expect(await z.bytes('text')).toEqual(content);
+    expect(await z.text('quirky')).toBe('ABC');
+  });
+
+  it('never tries the platform stream while the own decoder is forced', async () => {
+    const made = vi.fn();
+    vi.stubGlobal(
+      'DecompressionStream',
+      class {
+        constructor() {
+          made();
+          throw new Error('unused');
+        }
+      },
+    );
+    LanyeZip.forceOwnDecoder = 1;
+    expect(LanyeZip.forceOwnDecoder).toBe(true);
+    const z = await open(archive);
+    expect(await z.bytes('text')).toEqual(content);
+    expect(made).not.toHaveBeenCalled();
+  });
+
+  it('reports a corrupt entry with the decoder’s message on either road', async () => {
+    const packed = new Uint8Array(deflateRawSync(content));
+    const z = await open(makeZip([{ name: 'cut', raw: packed.subarray(0, 100), size: content.length }]));
+    await expect(z.bytes('cut')).rejects.toThrow('压缩数据不完整');
+    LanyeZip.forceOwnDecoder = true;
+    await expect(z.bytes('cut')).rejects.toThrow('压缩数据不完整');
+  });
+});
+
+describe('limits on decompressed size', () => {
+  const gig = deflateBomb(1024 * 1024 * 1024);
+
+  it.each([
+    ['platform stream', false],
+    ['own decoder', true],
+  ])('stops an entry that claims 1 KB and inflates to 1 GB (%s)', async (_, own) => {
+    LanyeZip.forceOwnDecoder = own;
+    const z = await open(
+      makeZip([
+        { name: 'bomb.xhtml', raw: gig, size: 1024 },
+        { name: 'ok', data: '好' },
+      ]),
+    );
+    await expect(z.bytes('bomb.xhtml')).rejects.toThrow(ZIP_ERRORS.entryTooLarge('bomb.xhtml'));
+    expect(await z.text('ok')).toBe('好');
+  });
+
+  it('refuses an entry whose recorded size is beyond the limit before inflating', async () => {
+    const z = await open(makeZip([{ name: 'huge', data: 'x', size: ZIP_LIMITS.entry + 1 }]));
+    await expect(z.bytes('huge')).rejects.toThrow(ZIP_ERRORS.entryTooLarge('huge'));
+  });
+
+  it.each([
+    ['platform stream', false],
+    ['own decoder', true],
+  ])(
+    'stops an archive whose entries together pass the limit, also when read at once (%s)',
+    async (_, own) => {
+      LanyeZip.forceOwnDecoder = own;
+      const size = 200 * 1024 * 1024;
+      const part = deflateBomb(size);
+      const z = await open(makeZip(['a', 'b', 'c', 'd'].map((name) => ({ name, raw: part, size }))));
+      const results = await Promise.allSettled(z.entries.map((e) => z.bytes(e)));
+      const done = results.filter((r) => r.status === 'fulfilled');
+      expect(done.length).toBeLessThanOrEqual(2);
+      for (const r of results)
+        if (r.status === 'rejected') expect((r.reason as Error).message).toBe(ZIP_ERRORS.archiveTooLarge);
+      // and the archive stays spent
+      await expect(z.bytes('a')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
+    },
+  );
+});

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+// Imports of real files through the real format pipeline (and the real classifier once it is
+// loaded), stored in the real repository.
+import iconv from 'iconv-lite';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../../../../src/import/classifier';
+import '../../../../src/import/cover';
+import { DB } from '../../../../src/library/db';
+import '../../../../src/import/formats/index';
+import { plainLen } from '../../../../src/import/formats/markup';
+import '../../../../src/import/parser';
+import '../../../../src/import/charset';
+import { lookup } from '../../../../src/app/registry';
+import { Repo } from '../../../../src/library/repo';
+import { Service } from '../../../../src/library/service';
+import { U } from '../../../../src/library/util';
+import { fileOf, fixtureFile } from '../../../helpers/fixture-file';
+
+let events: string[] = [];
+let off: () => void = () => {};
+
+beforeEach(() => {
+  events = [];
+  off = U.on('books:change', () => events.push('books'));
+});
+
+afterEach(() => off());
+
+describe('importing real files', () => {
+  it.each([
+    ['formats/story.html', 'html', 'HTML', 'UTF-8'],
+    ['formats/story.gbk.html', 'html', 'HTML', 'GB18030'],
+    ['formats/story.md', 'md', 'Markdown', 'UTF-8'],
+    ['formats/story.fb2', 'fb2', 'FB2', 'UTF-8'],
+  ])('%s becomes a stored book with its chapters on the shelf', async (path, format, label, encoding) => {
+    expect(lookup('LanyeFormats')).toBeDefined();
+    const parsed = await lookup('LanyeFormats')!.parse(fixtureFile(path));
+    const book = await Service.importFile(fixtureFile(path));
+    expect(book).toMatchObject({
+      title: parsed.title,
+      source: 'import',
+      format,
+      formatLabel: label,
+      encoding: expect.stringContaining(encoding),
+      chapterCount: parsed.chapters.length,
+      wordCount: parsed.wordCount,
+    });
+    expect(book.tags[0]).toBe('本地导入');
+    const stored = await Repo.Chapters.list(book.id);
+    expect(stored.map((c) => c.title)).toEqual(parsed.chapters.map((c) => c.title));
+    expect(stored[1].content).toBe(parsed.chapters[1].content);
+    expect(await Repo.Shelf.has(book.id)).toBe(true);
+    expect(events).toEqual(['books']);
+  });
+
+  it('a GBK text file is decoded, split, classified and described', async () => {
+    const para = '江湖上传说，客栈里住着一位内力深厚的老人，轻功了得，从不与人提起往事。\n';
+    const text = '第一章 风雪夜\n' + para.repeat(4) + '第二章 旧刀\n' + para.repeat(4);
+    const book = await Service.importFile(fileOf('《风雪客栈》老刀.txt', iconv.encode(text, 'gbk')));
+    const words = plainLen(text.replace(/第.章 \S+\n/g, ''));
+    expect(book).toMatchObject({
+      title: '风雪客栈',
+      author: '老刀',
+      category: '武侠',
+      autoCategory: true,
+      format: 'txt',
+      formatLabel: 'TXT',
+      encoding: 'GB18030',
+      splitMode: 'heading',
+      chapterCount: 2,
+      wordCount: words,
+      intro: `TXT 导入 · 共 2 章，约 ${words} 字。自动归类：武侠。`,
+    });
+    expect(book.tags.slice(0, 2)).toEqual(['本地导入', '江湖']);
+    expect((await Repo.Chapters.toc(book.id)).map((c) => c.title)).toEqual(['第一章 风雪夜', '第二章 旧刀']);
+  });
+
+  it('a file the pipeline refuses leaves nothing behind', async () => {
+    const tooShort = fileOf('短.md', '# 一\n\n只有几个字。');
+    await expect(Service.importFile(tooShort)).rejects.toThrow(/没有提取到足够的正文/);
+    const zip = fileOf('坏.txt', new Uint8Array([0x50, 0x4b, 3, 4, 0, 0, 0, 0]));
+    await expect(Service.importFile(zip)).rejects.toThrow();
+    expect(await DB.getAll('books')).toEqual([]);
+    expect(await DB.getAll('chapters')).toEqual([]);
+    expect(await DB.getAll('shelf')).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
