@@ -2,7 +2,7 @@
 // except the screens (route registration), start-up and installation.
 import './styles/index.css';
 // utilities and storage
-import './library/util';
+import './app/util';
 import './library/db';
 import './library/repo';
 // decoding and import
@@ -26,7 +26,7 @@ import './library/service';
 import './library/stats';
 // widgets, router and screens
 import './ui/widgets';
-import './library/router';
+import './app/router';
 import './pages/home';
 import './pages/book';
 import './pages/reader/index';
@@ -35,7 +35,7 @@ import './pages/search';
 import './pages/import';
 import './pages/mine';
 // cloud side, in order: Cloud, the service emulation (attaches to Cloud), Platform, Remote,
-// Demo, Sync, Account, LanyeDownload
+// Demo, Sync, Account, LanyeDownload (the download panel)
 import './cloud/cloud';
 import './cloud/emulation';
 import './cloud/platform';
@@ -43,7 +43,7 @@ import './cloud/remote';
 import './cloud/demo';
 import './cloud/sync';
 import './ui/account';
-import './install/download';
+import './ui/download';
 // start-up
 import './app/startup';
 // installation, last: it starts on the window's load event

@@ -2,20 +2,17 @@
 // chance to get ready, registers the gated on-demand routes and starts the router.
 // Nothing on the cloud side may hold up the first screen or reading: every call into it is
 // guarded, bounded in time or left to run in the background.
-import { busyReason } from '../library/busy';
-import { Router } from '../library/router';
+
+import type { Capability, PlatformStart } from '../cloud/types';
 import { Service } from '../library/service';
-import { U } from '../library/util';
-import type {
-  Capability,
-  ComponentMap,
-  LazyPage,
-  LibraryCounts,
-  PlatformStart,
-  RouteHandler,
-} from '../types';
+import type { LibraryCounts } from '../library/types';
+import type { ComponentMap } from '../types';
 import { UI } from '../ui/widgets';
+import { busyReason } from './busy';
 import { lookup } from './registry';
+import { Router } from './router';
+import type { LazyPage, RouteHandler } from './types';
+import { U } from './util';
 
 const NARROW_PX = 640;
 /** Each of the two cloud waits in a browser is capped, so the first screen comes within ~12 s. */

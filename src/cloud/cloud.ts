@@ -3,15 +3,8 @@
 // an envelope; without the library the app simply stays local, and nothing waits long for it.
 
 import { publish } from '../app/registry';
-import type {
-  CloudComponent,
-  CloudDatabase,
-  CloudResult,
-  CloudSession,
-  ServiceEmulation,
-  SessionUser,
-  SyncRow,
-} from '../types';
+import type { CloudResult, SyncRow } from '../types';
+import type { CloudComponent, CloudDatabase, CloudSession, ServiceEmulation, SessionUser } from './types';
 
 /** Public client settings; they ship with the page, and the service checks the page's origin. */
 export interface CloudConfig {

@@ -5,8 +5,8 @@
 
 import { lookup, publish } from '../app/registry';
 import { DEMO_APPLICATIONS, DEMO_ORDER, DEMO_PEOPLE, DEMO_WORKS, type DemoKey } from '../data/demo-content';
-import type { DemoComponent, DemoIdentity, DemoReport, PlatformComponent, Role } from '../types';
 import { emulation } from './platform';
+import type { DemoComponent, DemoIdentity, DemoReport, PlatformComponent, Role } from './types';
 
 const ONLY_LOCAL = '演示数据只在 localhost 演示模式可用';
 const NO_FACADE = '平台层未就绪';

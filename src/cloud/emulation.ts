@@ -3,13 +3,14 @@
 // envelopes as the service. Nothing is sent anywhere; sign-in and personal sync stay with the
 // real client. Every answer is an envelope, never an exception.
 
+import { isRole, REFUSED, TABLES } from '../platform-rules/schema';
+import type { CloudResult } from '../types';
+import { Cloud } from './cloud';
 import type {
   AdminStats,
   ApplicationRow,
   AuditLogRow,
-  CloudError,
   CloudQuery,
-  CloudResult,
   DailyStatRow,
   MockSession,
   MockStore,
@@ -17,29 +18,12 @@ import type {
   ServiceEmulation,
   UserProfile,
   WorkRow,
-} from '../types';
-import { Cloud } from './cloud';
+} from './types';
 
 export const STORE_KEY = 'lanye.mock.v1';
 const MAIL_DOMAIN = 'mock.lanye.local';
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
-export const ROLES = ['reader', 'creator', 'reviewer', 'admin', 'superadmin'] as const;
-const isRole = (v: unknown): boolean => typeof v === 'string' && (ROLES as readonly string[]).includes(v);
-
-export const REFUSED: CloudError = { message: '权限不足：RLS 拒绝写入', code: '42501' };
-
-/** Table name → store field. */
-const TABLES = {
-  lanye_profiles: 'profiles',
-  lanye_creator_applications: 'applications',
-  lanye_books: 'books',
-  lanye_chapters: 'chapters',
-  lanye_reviews: 'reviews',
-  lanye_notifications: 'notifications',
-  lanye_audit_logs: 'audit_logs',
-  lanye_creator_daily_stats: 'stats',
-} as const;
 type Table = (typeof TABLES)[keyof typeof TABLES];
 type Row = Record<string, unknown>;
 

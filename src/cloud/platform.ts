@@ -5,6 +5,7 @@
 // start has found one. Both answer envelopes; here an error envelope becomes a failure.
 
 import { lookup, publish } from '../app/registry';
+import type { CloudResult } from '../types';
 import type {
   AdminStats,
   ApplicationForm,
@@ -13,7 +14,6 @@ import type {
   Capability,
   CloudDatabase,
   CloudQuery,
-  CloudResult,
   DailyStatRow,
   NotificationRow,
   PlatformComponent,
@@ -25,7 +25,7 @@ import type {
   UserProfile,
   WorkChapterRow,
   WorkRow,
-} from '../types';
+} from './types';
 
 const NOT_READY = '平台未就绪';
 const REQUEST_FAILED = '请求失败';
@@ -531,7 +531,7 @@ export function resetPlatformForTests(): void {
   listeners.length = 0;
 }
 
-declare module '../types' {
+declare module './types' {
   interface PlatformComponent {
     mode: typeof mode;
     db: typeof db;

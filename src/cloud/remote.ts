@@ -6,15 +6,9 @@
 import { lookup, publish } from '../app/registry';
 import { DB } from '../library/db';
 import { Repo } from '../library/repo';
-import type {
-  BookRecord,
-  ChapterRecord,
-  Palette,
-  RemoteCache,
-  TocEntry,
-  WorkChapterRow,
-  WorkRow,
-} from '../types';
+import type { TocEntry } from '../library/types';
+import type { BookRecord, ChapterRecord, Palette } from '../types';
+import type { RemoteCache, WorkChapterRow, WorkRow } from './types';
 
 const PREFIX = 'c_';
 /** The cache holds the most recently published works only. */

@@ -3,8 +3,10 @@
 // pass makes goes through the repository silently, so it never schedules another pass.
 
 import { lookup, publish } from '../app/registry';
+import { U } from '../app/util';
 import { Repo } from '../library/repo';
-import { U } from '../library/util';
+import type { SyncKind, SyncRow } from '../types';
+import { UI } from '../ui/widgets';
 import type {
   CloudComponent,
   CloudSession,
@@ -14,12 +16,9 @@ import type {
   SessionUser,
   ShadowIndex,
   SubmitCodeResult,
-  SyncKind,
-  SyncRow,
   SyncState,
   SyncStatus,
-} from '../types';
-import { UI } from '../ui/widgets';
+} from './types';
 
 const SHADOW_KEY = 'lanye.sync.shadow.v1';
 const LAST_KEY = 'lanye.sync.last.v1';
@@ -571,7 +570,7 @@ export const Sync = {
   _resetShadow: resetShadow,
 };
 
-declare module '../types' {
+declare module './types' {
   interface SyncComponent {
     _makePlan: typeof makePlan;
     _collectLocal: typeof collectLocal;

@@ -1,7 +1,8 @@
 // The catalogue generator: 60 books built from the word banks by a fixed recipe, so that
 // every device produces the same library (only publication times follow the clock), and
 // the ranking fields of the hand-written books.
-import type { CatalogueBook, ParsedChapter } from '../types';
+import type { ParsedChapter } from '../import/types';
+import type { CatalogueBook } from '../library/types';
 import { CATS, CN, DARK, INTROS, OPEN, WARM } from './catalogue-words';
 
 export const GENERATED_COUNT = 60;

@@ -1,7 +1,8 @@
 // The five hand-written books of the built-in catalogue, followed (through the generator)
 // by the sixty generated ones. Each chapter is written one paragraph per line.
 import { publish } from '../app/registry';
-import type { CatalogueBook, ParsedChapter } from '../types';
+import type { ParsedChapter } from '../import/types';
+import type { CatalogueBook } from '../library/types';
 import { buildCatalogue, type HandwrittenBook } from './catalogue-generated';
 
 function scene(title: string, text: string): ParsedChapter {

@@ -1,6 +1,6 @@
 // The ten built-in categories, in the fixed order of the generator's table.
 import { publish } from '../app/registry';
-import type { CategoryMeta } from '../types';
+import type { CategoryMeta } from '../library/types';
 import { CATS } from './catalogue-words';
 
 export const LANYE_CATEGORIES: CategoryMeta[] = CATS.map((row) => ({

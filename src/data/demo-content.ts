@@ -1,7 +1,7 @@
 // The texts of the demonstration data: seven identities, three creator applications and five
 // works with their chapters. All of it is our own writing. The review console labels audit
 // actors with these names, so they are exported from here.
-import type { ApplicationForm, DemoIdentity, Role } from '../types';
+import type { ApplicationForm, DemoIdentity, Role } from '../cloud/types';
 
 export type DemoKey = 'admin' | 'reviewer' | 'creator' | 'reader' | 'writerA' | 'writerB' | 'writerC';
 

@@ -4,7 +4,7 @@
 // them and decode as UTF-8 anyway.
 
 import { lookup, publish } from '../app/registry';
-import type { DecodedText } from '../types';
+import type { DecodedText } from './types';
 
 /** What the platform offers: a decoder for a label, failing on bad input when `fatal`. */
 export type DecoderFactory = (label: string, fatal: boolean) => { decode(bytes: Uint8Array): string };

@@ -3,7 +3,7 @@
 // times in the text, and a best score under the threshold leaves the book in "其他".
 
 import { lookup, publish } from '../app/registry';
-import type { GenreVerdict } from '../types';
+import type { GenreVerdict } from './types';
 
 const FALLBACK = '其他';
 const THRESHOLD = 4;

@@ -3,7 +3,8 @@
 // stable two-colour cover palette of a book.
 
 import { lookup, publish } from '../app/registry';
-import type { ChapterSplit, DecodedText, Palette, ParsedChapter } from '../types';
+import type { Palette } from '../types';
+import type { ChapterSplit, DecodedText, ParsedChapter } from './types';
 
 const MAX_TITLE_LEN = 42;
 const MIN_CHAPTER = 8;

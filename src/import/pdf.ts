@@ -1,7 +1,7 @@
 // PDF text extraction over the PDF library, which is loaded from vendor/ on the first PDF import.
 
 import { publish } from '../app/registry';
-import type { ImportFile } from '../types';
+import type { ImportFile } from './types';
 
 /** What this component needs of the PDF library. */
 export interface PdfTextItem {

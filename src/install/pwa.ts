@@ -1,18 +1,20 @@
 // Installation: registers the service worker, offers installation (the browser's prompt or the
 // iOS home-screen guide) and announces new versions without ever interrupting reading, writing
-// or typing. Device and browser detection for the whole app lives here.
+// or typing. Device and browser detection for the whole app lives here. The bars themselves are
+// drawn by ui/install-bars.
 
+import { busyReason } from '../app/busy';
 import { lookup, publish } from '../app/registry';
-import { busyReason } from '../library/busy';
-import { U } from '../library/util';
-import type { InstallState, PwaBrowser, PwaComponent, PwaPlatform, RouteChange } from '../types';
+import type { RouteChange } from '../app/types';
+import { U } from '../app/util';
+import { drawInstallBar, drawUpdateBar, slideIn, slideOut } from '../ui/install-bars';
+import type { InstallState, PwaBrowser, PwaComponent, PwaPlatform } from './types';
 
 export const DISMISS_KEY = 'lanye.pwa.dismiss.v1';
 export const RELOAD_KEY = 'lanye.sw.autoreload.v1';
 export const DISMISS_MS = 7 * 86_400_000;
 export const CHECK_EVERY_MS = 1_800_000;
 export const IOS_BAR_DELAY_MS = 2200;
-const BAR_LEAVE_MS = 260;
 const NARROW_PX = 640;
 
 // ---------------------------------------------------------------- detection
@@ -152,20 +154,6 @@ export function createPwa(options: PwaOptions = {}) {
     else console.log('[pwa]', text);
   }
 
-  function closeIcon(px: number): string {
-    return typeof U.icon === 'function' ? U.icon('close', px) : '×';
-  }
-
-  function slideIn(el: HTMLElement): void {
-    doc.body.appendChild(el);
-    win.requestAnimationFrame(() => el.classList.add('is-in'));
-  }
-
-  function slideOut(el: HTMLElement): void {
-    el.classList.remove('is-in');
-    win.setTimeout(() => el.remove(), BAR_LEAVE_MS);
-  }
-
   // ---------------------------------------------------------------- install bar
 
   function readDismissed(): boolean {
@@ -186,7 +174,7 @@ export function createPwa(options: PwaOptions = {}) {
 
   function removeBar(): void {
     if (!installBar) return;
-    slideOut(installBar);
+    slideOut(win, installBar);
     installBar = null;
   }
 
@@ -195,19 +183,7 @@ export function createPwa(options: PwaOptions = {}) {
     if (!held && !flags.iOSSafari) return;
     if (readDismissed() || hash().startsWith('#/read/')) return;
     const guide = !held && flags.iOSSafari;
-    const title = guide ? '添加到主屏幕' : '把「澜页」装到桌面';
-    const line = guide ? '点底部「分享」→「添加到主屏幕」，断网也能读' : '断网也能读，打开直接进书架';
-    const bar = doc.createElement('div');
-    bar.className = 'pwa-bar';
-    bar.setAttribute('role', 'dialog');
-    bar.setAttribute('aria-label', title);
-    bar.innerHTML =
-      '<img class="pwa-bar-icon" src="icons/icon-192.png" width="40" height="40" alt="">' +
-      `<div class="pwa-bar-text"><div class="pwa-bar-title">${title}</div><div class="pwa-bar-line">${line}</div></div>` +
-      `<button class="btn btn-accent btn-sm pwa-bar-go" type="button" data-pwa="go">${guide ? '知道了' : '安装'}</button>` +
-      `<button class="pwa-bar-close" type="button" data-pwa="close" aria-label="关闭" title="关闭">${closeIcon(15)}</button>`;
-    bar.addEventListener('click', (e) => {
-      const what = (e.target as Element).closest?.('[data-pwa]')?.getAttribute('data-pwa');
+    const bar = drawInstallBar(doc, guide, (what) => {
       if (what === 'close' || (what === 'go' && guide)) {
         dismiss();
         if (installBar === bar) removeBar();
@@ -220,7 +196,7 @@ export function createPwa(options: PwaOptions = {}) {
       }
     });
     installBar = bar;
-    slideIn(bar);
+    slideIn(win, bar);
   }
 
   async function promptInstall(): Promise<'accepted' | 'dismissed' | 'unavailable'> {
@@ -251,27 +227,18 @@ export function createPwa(options: PwaOptions = {}) {
     if (worker) updateWorker = worker;
     removeBar(); // both sit at the bottom
     const reading = hash().startsWith('#/read/');
-    const bar = doc.createElement('div');
-    bar.className = reading ? 'pwa-update is-reading' : 'pwa-update';
-    bar.setAttribute('role', 'status');
-    bar.innerHTML =
-      '<span class="pwa-update-dot" aria-hidden="true"></span>' +
-      `<span class="pwa-update-text">${reading ? '新版已就绪，读完了再更新' : '新版本已就绪'}</span>` +
-      '<button class="pwa-update-go" type="button" data-pwa="update">立即更新</button>' +
-      `<button class="pwa-update-close" type="button" data-pwa="later" aria-label="稍后" title="稍后">${closeIcon(14)}</button>`;
-    bar.addEventListener('click', (e) => {
-      const what = (e.target as Element).closest?.('[data-pwa]')?.getAttribute('data-pwa');
+    const bar = drawUpdateBar(doc, reading, (what) => {
       if (what === 'update') updateNow();
       else if (what === 'later') {
         if (updateBar === bar) {
-          slideOut(bar);
+          slideOut(win, bar);
           updateBar = null;
         }
         pendingUpdate = true;
       }
     });
     updateBar = bar;
-    slideIn(bar);
+    slideIn(win, bar);
   }
 
   function updateNow(): void {

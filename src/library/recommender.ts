@@ -2,11 +2,10 @@
 // from the library and the reading progress alone. Nothing is read from or written to storage.
 
 import { publish } from '../app/registry';
+import type { BookRecord, ProgressRecord } from '../types';
 import type {
-  BookRecord,
   ProfileRecent,
   ProfileWeight,
-  ProgressRecord,
   RecoBreakdownEntry,
   RecoConfig,
   RecoItem,
@@ -16,7 +15,7 @@ import type {
   RecoSignalKey,
   RecoSignals,
   RecoWeights,
-} from '../types';
+} from './types';
 
 const VERSION = 'heuristic-v1';
 const DAY = 86_400_000;

@@ -2,20 +2,18 @@
 // as "repo:change" (the sync engine listens); cloud rows come in silently through applyRemote.
 
 import { publish } from '../app/registry';
+import { U } from '../app/util';
+import type { ParsedChapter } from '../import/types';
 import type {
   BookmarkRecord,
   BookRecord,
   ChapterRecord,
-  ParsedChapter,
   ProgressRecord,
   ReadingPrefs,
-  RepoChange,
-  RepoKind,
   ShelfEntry,
-  TocEntry,
 } from '../types';
 import { DB, request } from './db';
-import { U } from './util';
+import type { RepoChange, RepoKind, TocEntry } from './types';
 
 const PREFS_KEY = 'lanye.prefs.v1';
 

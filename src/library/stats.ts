@@ -2,8 +2,8 @@
 // (never synchronised), and the summary the personal page draws from it and the library.
 
 import { publish } from '../app/registry';
-import type { ReadingDay, StatsCategoryRow, StatsDetailRow, StatsSummary } from '../types';
 import { Repo } from './repo';
+import type { ReadingDay, StatsCategoryRow, StatsDetailRow, StatsSummary } from './types';
 
 const LOG_KEY = 'lanye.readlog.v1';
 const KEEP_DAYS = 60;

@@ -1,11 +1,14 @@
 // The book page at "/book/:id": cover, facts, introduction, read and shelf actions, deletion of
 // imported books, and the contents, bookmarks and details tabs. Every render rebuilds the page
 // from the visit's data; a visit keeps nothing once it is left.
+
+import { Router } from '../app/router';
+import type { Params } from '../app/types';
+import { U } from '../app/util';
 import { Repo } from '../library/repo';
-import { Router } from '../library/router';
 import { Service } from '../library/service';
-import { U } from '../library/util';
-import type { BookDetail, BookmarkRecord, BookRecord, Params, TocEntry } from '../types';
+import type { BookDetail, TocEntry } from '../library/types';
+import type { BookmarkRecord, BookRecord } from '../types';
 import { UI } from '../ui/widgets';
 
 type Tab = 'toc' | 'bm' | 'info';

@@ -1,9 +1,11 @@
 // The bookstore home at "/": weekly pick, recommendations, rankings, categories, creator works,
 // the filtered library and the licence hub. The page only reads; state survives re-entering.
-import { Router } from '../library/router';
+import { Router } from '../app/router';
+import { U } from '../app/util';
 import { Service } from '../library/service';
-import { U } from '../library/util';
-import type { BookRecord, CategoryCount, CategoryGroup, OverlayHandle, RecoPlan } from '../types';
+import type { CategoryCount, CategoryGroup, RecoPlan } from '../library/types';
+import type { BookRecord } from '../types';
+import type { OverlayHandle } from '../ui/types';
 import { UI } from '../ui/widgets';
 import {
   catGridHtml,

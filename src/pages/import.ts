@@ -1,5 +1,5 @@
 // The older address "/import" only forwards to the personal page, replacing the history entry.
-import { Router } from '../library/router';
+import { Router } from '../app/router';
 
 Router.add('/import', () => {
   // After the router has finished with this address, so "/mine" is the last screen announced.

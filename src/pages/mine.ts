@@ -1,9 +1,9 @@
 // The personal page at "/mine": account and sync, counts, creator entries, history, reading
 // statistics, file import, imported books, the client card and a note on local storage.
 // The page stores nothing itself; every visit starts from fresh per-visit values.
-import { Router } from '../library/router';
-import { U } from '../library/util';
-import type { Cleanup } from '../types';
+import { Router } from '../app/router';
+import type { Cleanup } from '../app/types';
+import { U } from '../app/util';
 import {
   openAccount,
   openDownload,

@@ -2,10 +2,12 @@
 // The address mirrors keyword and tab (replaced in place, never a new history entry), so a
 // reload repeats the search; only the answer of the newest search is ever shown.
 
-import { Router } from '../library/router';
+import { Router } from '../app/router';
+import type { Params, Query } from '../app/types';
+import { U } from '../app/util';
 import { Service } from '../library/service';
-import { U } from '../library/util';
-import type { BookRecord, ContentHit, Params, Query } from '../types';
+import type { ContentHit } from '../library/types';
+import type { BookRecord } from '../types';
 import { UI } from '../ui/widgets';
 
 type Scope = 'book' | 'content';

@@ -1,9 +1,9 @@
 // The shelf at "/shelf": books being read, then books not yet started, each with its progress,
 // a continue or start button and a remove button. Rebuilt from the store after every removal.
-import { Router } from '../library/router';
+import { Router } from '../app/router';
+import { U } from '../app/util';
 import { Service } from '../library/service';
-import { U } from '../library/util';
-import type { ShelfItem } from '../types';
+import type { ShelfItem } from '../library/types';
 import { UI } from '../ui/widgets';
 
 const SEP = '\u3000·\u3000';

@@ -3,12 +3,12 @@
 // the confirmation sheet and small formatting helpers.
 
 import { lookup } from '../app/registry';
+import { Router } from '../app/router';
+import type { Params, Query } from '../app/types';
+import { U } from '../app/util';
 import { DEMO_SWITCHER } from '../data/demo-content';
 import { Classifier } from '../import/classifier';
 import { Parser } from '../import/parser';
-import { Router } from '../library/router';
-import { U } from '../library/util';
-import type { Params, Query } from '../types';
 import { UI } from '../ui/widgets';
 
 // ---------------------------------------------------------------- page context

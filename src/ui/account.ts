@@ -2,8 +2,9 @@
 // whether someone is signed in. All sign-in work is the sync engine's; this only shows it.
 
 import { lookup, publish } from '../app/registry';
-import { U } from '../library/util';
-import type { OtpType, OverlayHandle, SessionUser, SyncState } from '../types';
+import { U } from '../app/util';
+import type { OtpType, SessionUser, SyncState } from '../cloud/types';
+import type { OverlayHandle } from './types';
 import { UI } from './widgets';
 
 const RESEND_SECONDS = 60;

@@ -1,8 +1,9 @@
 // Shared widgets: toast, covers, book cards, empty state and the overlay.
 // Covers and empty states are markup text (screens build markup as text); cards are elements.
 import { publish } from '../app/registry';
-import { U } from '../library/util';
-import type { BookRecord, OverlayHandle, ProgressRecord } from '../types';
+import { U } from '../app/util';
+import type { BookRecord, ProgressRecord } from '../types';
+import type { OverlayHandle } from './types';
 
 const TOAST_MS = 2200;
 /** Matches the fade-out transitions in the style sheet, so the element leaves after them. */

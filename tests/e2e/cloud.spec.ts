@@ -1,7 +1,7 @@
 // The hosted-service client and the service emulation in the built page.
 import { expect, test } from '@playwright/test';
 import type { Cloud as CloudComponent } from '../../src/cloud/cloud';
-import type { WorkRow } from '../../src/types';
+import type { WorkRow } from '../../src/cloud/types';
 
 type Win = Window & { Cloud: typeof CloudComponent };
 

@@ -1,5 +1,5 @@
 // Download manifests as the packaging step would write them, for the panel's tests.
-import type { DownloadFile, DownloadManifest } from '../../src/types';
+import type { DownloadFile, DownloadManifest } from '../../src/install/types';
 
 export const WIN_X64: DownloadFile = {
   arch: 'x64',

@@ -1,7 +1,8 @@
 // An in-memory stand-in for the hosted-service client: the personal sync table with its push
 // procedure (per kind and key the row with the later updated_at stays) and one-time-code sign-in.
 import { vi } from 'vitest';
-import type { CloudComponent, CloudResult, CloudSession, SessionUser, SyncRow } from '../../src/types';
+import type { CloudComponent, CloudSession, SessionUser } from '../../src/cloud/types';
+import type { CloudResult, SyncRow } from '../../src/types';
 
 export interface FakeCloudOptions {
   /** the session found at start */

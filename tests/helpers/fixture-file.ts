@@ -1,7 +1,7 @@
 // Fixture files as the import receives them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ImportFile } from '../../src/types';
+import type { ImportFile } from '../../src/import/types';
 
 const ROOT = join(__dirname, '..', 'fixtures');
 

@@ -6,7 +6,8 @@
 import type { CloudConfig, HostedClient, HostedLibrary } from '../../src/cloud/cloud';
 import { LIBRARY_GLOBAL } from '../../src/cloud/cloud';
 import { blankStore, createEngine } from '../../src/cloud/emulation';
-import type { CloudQuery, CloudResult, CloudSession, MockStore, SessionUser, SyncRow } from '../../src/types';
+import type { CloudQuery, CloudSession, MockStore, SessionUser } from '../../src/cloud/types';
+import type { CloudResult, SyncRow } from '../../src/types';
 
 type Listener = (event: string, session: CloudSession | null) => void;
 

@@ -1,6 +1,9 @@
 // Small library fixtures written through the real repository.
+
+import type { RemoteCache } from '../../src/cloud/types';
+import type { ParsedChapter } from '../../src/import/types';
 import { Repo } from '../../src/library/repo';
-import type { BookRecord, ParsedChapter, RemoteCache } from '../../src/types';
+import type { BookRecord } from '../../src/types';
 import { bookRecord } from './book-record';
 
 export { bookRecord };

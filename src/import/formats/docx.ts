@@ -1,6 +1,6 @@
 // DOCX: the main document's paragraphs are found in the raw XML text (no parse of the whole
 // part, which can be tens of megabytes); heading styles and outline levels open chapters.
-import type { ParsedChapter, ReaderResult } from '../../types';
+import type { ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip, ZipLimitError } from '../zip';
 import { cutTitle, registerReader } from './index';
 import { chaptersFromPlainText, cleanLine, cleanupText, decodeEntities, plainLen } from './markup';

@@ -1,7 +1,7 @@
 // EPUB 2 and 3: container → package document → metadata, manifest, spine and table of contents;
 // every reading-order document becomes chapters through the shared markup walk. Documents are
 // parsed into inert trees (nothing in them runs or loads) and only their text is kept.
-import type { ParsedChapter, ReaderResult } from '../../types';
+import type { ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip, type ZipArchive, ZipLimitError } from '../zip';
 import { cutTitle, registerReader } from './index';
 import {

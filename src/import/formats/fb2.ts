@@ -1,5 +1,5 @@
 // FictionBook 2: an XML book with title info, an optional cover binary and nested sections.
-import type { ParsedChapter, ReaderResult } from '../../types';
+import type { ParsedChapter, ReaderResult } from '../types';
 import {
   byLocal,
   childrenByLocal,

@@ -1,5 +1,5 @@
 // A whole HTML file: chapters by its h1–h3 headings, else by the plain-text headings inside it.
-import type { ReaderResult } from '../../types';
+import type { ReaderResult } from '../types';
 import { chaptersFromPlainText, decodeBytes, maybeResplit, plainLen, readMarkupPage } from './markup';
 
 const XHTML = /^\s*<\?xml|xmlns\s*=\s*["']http:\/\/www\.w3\.org\/1999\/xhtml/i;

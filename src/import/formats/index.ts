@@ -7,9 +7,9 @@
 // loaded fails with "<格式> 解析组件未加载".
 
 import { lookup, publish } from '../../app/registry';
-import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../../types';
 import { isEncoding } from '../charset';
 import { Parser } from '../parser';
+import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip } from '../zip';
 import { parseFb2 } from './fb2';
 import { parseHtmlFile } from './html';

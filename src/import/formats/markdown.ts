@@ -1,6 +1,6 @@
 // Markdown: chapters by headings of one to three "#", inline marks removed, fenced code kept as is.
 // Inline HTML is not interpreted: it stays in the text as the characters it is.
-import type { ParsedChapter, ReaderResult } from '../../types';
+import type { ParsedChapter, ReaderResult } from '../types';
 import { chaptersFromPlainText, cleanupText, decodeBytes } from './markup';
 
 const FRONT_MATTER_LIMIT = 4000;

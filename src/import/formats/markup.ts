@@ -3,9 +3,9 @@
 // the hand-over of plain text to the chapter splitter, and small DOM/XML lookups.
 // Readers of every format (EPUB, DOCX, MOBI, PDF, HTML, FB2 …) build on these.
 
-import type { ChapterSplit, ParsedChapter } from '../../types';
 import { decodeBytes, tryDecode } from '../charset';
 import { Parser } from '../parser';
+import type { ChapterSplit, ParsedChapter } from '../types';
 
 /** Elements dropped with everything inside them. */
 export const SKIP_TAGS: ReadonlySet<string> = new Set([

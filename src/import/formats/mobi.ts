@@ -1,5 +1,5 @@
 // MOBI / AZW / AZW3 / PRC reader: Palm database records, PalmDOC text, KF8 text flow.
-import type { ParsedChapter } from '../../types';
+import type { ParsedChapter } from '../types';
 import { registerReader } from './index';
 import {
   chaptersFromPlainText,

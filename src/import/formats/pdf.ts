@@ -1,7 +1,7 @@
 // PDF reader: page texts from the extraction component, chapters by their heading lines.
 
 import { lookup } from '../../app/registry';
-import type { ImportFile, ParsedChapter } from '../../types';
+import type { ImportFile, ParsedChapter } from '../types';
 import { registerReader } from './index';
 import { chaptersFromPlainText } from './markup';
 

@@ -1,6 +1,6 @@
 // RTF: a small tokenizer of its own; destinations (font tables, pictures, fields' instructions …)
 // are skipped whole, hexadecimal escapes are decoded in runs so double-byte characters stay whole.
-import type { ReaderResult } from '../../types';
+import type { ReaderResult } from '../types';
 import { chaptersFromPlainText, decodeBytes, tryDecode } from './markup';
 
 /** Control words whose groups hold no text of the document. */

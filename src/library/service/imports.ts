@@ -2,21 +2,13 @@
 // cloud works are never imported, re-classified, deleted or searched here.
 
 import { lookup } from '../../app/registry';
+import { U } from '../../app/util';
 import { plainLen } from '../../import/formats/markup';
 import { Parser } from '../../import/parser';
-import type {
-  BookRecord,
-  ChapterRecord,
-  ComponentMap,
-  ContentHit,
-  GenreVerdict,
-  ImportFile,
-  ImportOverride,
-  ParsedBook,
-  ParsedChapter,
-} from '../../types';
+import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapter } from '../../import/types';
+import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
 import { Repo } from '../repo';
-import { U } from '../util';
+import type { ContentHit } from '../types';
 import { makeBookFromChapters } from './listings';
 
 const IMPORT_TAG = '本地导入';

@@ -2,21 +2,13 @@
 // rankings and the recommendations. Every listing reads the store `books` only.
 
 import { lookup } from '../../app/registry';
+import { U } from '../../app/util';
 import { plainLen } from '../../import/formats/markup';
-import type {
-  BookRecord,
-  BookSource,
-  CategoryCount,
-  CategoryGroup,
-  ChapterRecord,
-  Palette,
-  ParsedChapter,
-  RecoPlan,
-  RepoChange,
-} from '../../types';
+import type { ParsedChapter } from '../../import/types';
+import type { BookRecord, BookSource, ChapterRecord, Palette } from '../../types';
 import { DB } from '../db';
 import { Repo } from '../repo';
-import { U } from '../util';
+import type { CategoryCount, CategoryGroup, RecoPlan, RepoChange } from '../types';
 
 export const SEED_KEY = 'lanye.seed.version';
 export const SEED_VERSION = '2';

@@ -3,20 +3,12 @@
 // bookmarks of those works live in the same stores as local ones, keyed by the work's id.
 
 import { lookup } from '../../app/registry';
-import type {
-  BookDetail,
-  BookRecord,
-  ChapterRecord,
-  LibraryCounts,
-  ProgressRecord,
-  RemoteCache,
-  ShelfChange,
-  ShelfItem,
-  TocEntry,
-} from '../../types';
+import { U } from '../../app/util';
+import type { RemoteCache } from '../../cloud/types';
+import type { BookRecord, ChapterRecord, ProgressRecord } from '../../types';
 import { Repo } from '../repo';
 import { clampPercent } from '../stats';
-import { U } from '../util';
+import type { BookDetail, LibraryCounts, ShelfChange, ShelfItem, TocEntry } from '../types';
 
 const RECENT_DEFAULT = 6;
 

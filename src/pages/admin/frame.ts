@@ -1,5 +1,5 @@
 // The console's frame (header, tabs, identity switcher) and its own denial card.
-import { U } from '../../library/util';
+import { U } from '../../app/util';
 import { esc, switcherHtml } from '../studio-shared';
 import type { View } from './data';
 

@@ -2,7 +2,7 @@
 // of a console route. It reads and decides through the role facade only; the service's row
 // rules stay the only enforcement, the capability checks here only decide what is offered.
 import { lookup, publish } from '../../app/registry';
-import type { Cleanup, LazyPage, Params, Query } from '../../types';
+import type { Cleanup, LazyPage, Params, Query } from '../../app/types';
 import { UI } from '../../ui/widgets';
 import {
   bindDemo,

@@ -1,5 +1,5 @@
 // The reason sheet: a rejection always carries a reason the creator gets to read.
-import type { OverlayHandle } from '../../types';
+import type { OverlayHandle } from '../../ui/types';
 import { UI } from '../../ui/widgets';
 import { esc, hit } from '../studio-shared';
 

@@ -1,6 +1,6 @@
 // "/creator/apply": the creator application, or a card saying why none is needed or possible.
-import { Router } from '../../library/router';
-import type { Params, Query } from '../../types';
+import { Router } from '../../app/router';
+import type { Params, Query } from '../../app/types';
 import { UI } from '../../ui/widgets';
 import {
   type ApplicationInput,

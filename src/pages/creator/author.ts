@@ -1,8 +1,9 @@
 // "/author/:id": an author's published works as readers see them, from the device's cache
 // of published works and the live list.
 import { lookup } from '../../app/registry';
-import { U } from '../../library/util';
-import type { BookRecord, Params, Query } from '../../types';
+import type { Params, Query } from '../../app/types';
+import { U } from '../../app/util';
+import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
 import { esc, facade, type PageContext, type StudioProfile, type StudioWork } from '../studio-shared';
 

@@ -1,8 +1,9 @@
 // "/creator/editor/:id": a work's details, which save themselves shortly after each change,
 // and its chapters, kept as local drafts while typing and saved to the service on request.
+
+import { Router } from '../../app/router';
+import type { Params, Query } from '../../app/types';
 import { LanyeCover } from '../../import/cover';
-import { Router } from '../../library/router';
-import type { Params, Query } from '../../types';
 import { UI } from '../../ui/widgets';
 import {
   bindDemo,

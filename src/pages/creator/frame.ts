@@ -1,6 +1,6 @@
 // The studio frame every creator screen is drawn in: header, tabs by capability, the local
 // demo identity switcher, and the in-frame refusal card.
-import { U } from '../../library/util';
+import { U } from '../../app/util';
 import { bindDemo, esc, facade, type PageContext, switcherHtml } from '../studio-shared';
 
 export interface Tab {

@@ -1,7 +1,7 @@
 // The creator studio, loaded on demand on the first visit of a "/creator…" or "/author/:id"
 // route. Its one operation draws the screen for the route's pattern and returns the clean-up.
 import { publish } from '../../app/registry';
-import type { LazyPage, Params, Query } from '../../types';
+import type { LazyPage, Params, Query } from '../../app/types';
 import { createContext, failedPage, type Screen, statePage } from '../studio-shared';
 import { applyPage } from './apply';
 import { authorPage } from './author';

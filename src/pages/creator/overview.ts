@@ -1,7 +1,8 @@
 // "/creator": the role card for the user's situation, the creator's figures and quick links,
 // or the four steps from a first work to the shelf.
-import { U } from '../../library/util';
-import type { Params, Query } from '../../types';
+
+import type { Params, Query } from '../../app/types';
+import { U } from '../../app/util';
 import {
   bindDemo,
   count,

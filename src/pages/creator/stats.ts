@@ -1,5 +1,5 @@
 // "/creator/stats": one card per own work with its figures and daily reads of the last 14 days.
-import type { Params, Query } from '../../types';
+import type { Params, Query } from '../../app/types';
 import {
   bindDemo,
   count,

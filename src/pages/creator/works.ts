@@ -1,6 +1,6 @@
 // "/creator/works": the user's own works with their state and the actions on each.
-import { Router } from '../../library/router';
-import type { Params, Query } from '../../types';
+import { Router } from '../../app/router';
+import type { Params, Query } from '../../app/types';
 import { UI } from '../../ui/widgets';
 import {
   bindDemo,

@@ -1,6 +1,7 @@
 // Weekly pick, rankings and their full sheet, the category grid and creator works.
-import { U } from '../../library/util';
-import type { BookRecord, CategoryGroup } from '../../types';
+import { U } from '../../app/util';
+import type { CategoryGroup } from '../../library/types';
+import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
 import type { RankKey } from './state';
 

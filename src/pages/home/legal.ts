@@ -1,6 +1,6 @@
 // The licence and statement hub at the foot of the home page and its five information sheets.
-import { U } from '../../library/util';
-import type { OverlayHandle } from '../../types';
+import { U } from '../../app/util';
+import type { OverlayHandle } from '../../ui/types';
 import { UI } from '../../ui/widgets';
 
 export interface LegalItem {

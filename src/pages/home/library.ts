@@ -1,6 +1,6 @@
 // "全部": the library section's markup, painting and active marks.
-import { U } from '../../library/util';
-import type { CategoryCount } from '../../types';
+import { U } from '../../app/util';
+import type { CategoryCount } from '../../library/types';
 import { UI } from '../../ui/widgets';
 import { num } from './featured';
 import {

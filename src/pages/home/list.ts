@@ -1,5 +1,5 @@
 // The library list's filtering, sorting and page window: pure, over the loaded book list.
-import { U } from '../../library/util';
+import { U } from '../../app/util';
 import type { BookRecord } from '../../types';
 import type { HomeState, SortKey } from './state';
 

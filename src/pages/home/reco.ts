@@ -1,6 +1,6 @@
 // "为你推荐": the carousel of the recommender's current plan, the reshuffle and the explainer.
-import { U } from '../../library/util';
-import type { RecoItem, RecoPlan, RecoSignalKey } from '../../types';
+import { U } from '../../app/util';
+import type { RecoItem, RecoPlan, RecoSignalKey } from '../../library/types';
 import { UI } from '../../ui/widgets';
 import { bookHref, num, oneDecimal } from './featured';
 
@@ -305,7 +305,7 @@ export function recoInfoHtml(plan: RecoPlan): string {
     itemsHtml(plan) +
     // The progress records behind the profile are synchronised for a signed-in reader; the
     // profile and the scores themselves never leave the device.
-    '<p class="ex-foot">规则写在推荐引擎的权重表 <code>src/core/recommender.ts</code> 中，可以随时调整。画像与打分只在本机计算，不上传；登录后云同步的只有阅读进度本身，画像与打分不参与云同步。</p>' +
+    '<p class="ex-foot">规则写在推荐引擎的权重表 <code>src/library/recommender.ts</code> 中，可以随时调整。画像与打分只在本机计算，不上传；登录后云同步的只有阅读进度本身，画像与打分不参与云同步。</p>' +
     '</div>' +
     '<div class="sheet-actions"><button type="button" class="btn btn-ghost" data-ex-close>关闭</button>' +
     '<button type="button" class="btn btn-accent" data-ex-shuffle>换一批</button></div>'

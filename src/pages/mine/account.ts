@@ -3,10 +3,10 @@
 // is optional: each call is behind a presence test and a catch, and their absence leaves the
 // page in its signed-out, local-only form.
 import { lookup } from '../../app/registry';
+import { Router } from '../../app/router';
+import { U } from '../../app/util';
+import type { SyncState } from '../../cloud/types';
 import { DEMO_SWITCHER } from '../../data/demo-content';
-import { Router } from '../../library/router';
-import { U } from '../../library/util';
-import type { SyncState } from '../../types';
 import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit } from './state';
 

@@ -1,8 +1,8 @@
 // The import section of the personal page: drop zone, file picker, optional cover and the
 // batch, which hands the files to the library service strictly one after another.
 import { lookup } from '../../app/registry';
+import { U } from '../../app/util';
 import { Service } from '../../library/service';
-import { U } from '../../library/util';
 import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
 import { renderMineBooks, renderStats } from './library';

@@ -1,9 +1,10 @@
 // The library side of the personal page: count strip, reading history, statistics panel and
 // the list of imported books. Each section loads its own data and fills only its own element.
 import { lookup } from '../../app/registry';
+import { U } from '../../app/util';
 import { Service } from '../../library/service';
-import { U } from '../../library/util';
-import type { BookRecord, ReadingDay, StatsSummary } from '../../types';
+import type { ReadingDay, StatsSummary } from '../../library/types';
+import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit, type StatsTab } from './state';
 

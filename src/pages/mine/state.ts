@@ -1,5 +1,5 @@
 // What one visit of the personal page keeps: created on entering, dropped on leaving.
-import type { ShelfItem, StatsSummary } from '../../types';
+import type { ShelfItem, StatsSummary } from '../../library/types';
 
 export type StatsTab = 'cat' | 'detail';
 

@@ -1,19 +1,14 @@
 // The reader's engine: one visit of "/read/:id/:chapter" — chapter loading and prefetch,
 // paged and scroll layout, page turns, the cross-chapter flip, saving and clean-up.
+
+import { Router } from '../../app/router';
+import type { Params } from '../../app/types';
+import { U } from '../../app/util';
 import { Repo } from '../../library/repo';
-import { Router } from '../../library/router';
 import { Service } from '../../library/service';
-import { U } from '../../library/util';
-import type {
-  BookmarkRecord,
-  BookRecord,
-  ChapterRecord,
-  OverlayHandle,
-  Params,
-  ProgressRecord,
-  ReadingPrefs,
-  TocEntry,
-} from '../../types';
+import type { TocEntry } from '../../library/types';
+import type { BookmarkRecord, BookRecord, ChapterRecord, ProgressRecord, ReadingPrefs } from '../../types';
+import type { OverlayHandle } from '../../ui/types';
 import { UI } from '../../ui/widgets';
 import { normalizePrefs } from './panel-logic';
 import * as Panels from './panels';

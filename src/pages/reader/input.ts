@@ -1,7 +1,7 @@
 // Everything the user drives the reader with: the bar buttons, clicks on the text, the wheel
 // and trackpad, one-finger swipes, the keyboard, and the window's resize, scroll, visibility
 // and unload signals. Handlers only call the reader's and the panels' operations.
-import { U } from '../../library/util';
+import { U } from '../../app/util';
 import type { Reader } from './engine';
 import { swipeTurn, type Turn, WheelTurns } from './gestures';
 import * as Panels from './panels';

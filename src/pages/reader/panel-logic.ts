@@ -1,6 +1,7 @@
 // Arithmetic behind the reader's panels: reading preferences brought into range, where a
 // whole-book ratio points, and the excerpt a bookmark keeps. Pure, tested on its own.
-import type { ReadingPrefs, TocEntry } from '../../types';
+import type { TocEntry } from '../../library/types';
+import type { ReadingPrefs } from '../../types';
 import { clamp } from './position';
 
 export const FONT_MIN = 14;

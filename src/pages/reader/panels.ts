@@ -1,7 +1,8 @@
 // The panels over the reader: the jump card, the contents and settings drawers, and the
 // chapter bookmark of the top bar. They work on the reader's state through its operations.
+
+import { U } from '../../app/util';
 import { Repo } from '../../library/repo';
-import { U } from '../../library/util';
 import type { ReadingPrefs } from '../../types';
 import { UI } from '../../ui/widgets';
 import type { Reader } from './engine';

@@ -1,6 +1,6 @@
 // The reader's full-window surface: its parts, the four themes and the reading preferences
 // written as style variables. Geometry and text style live in styles/reader.css.
-import { U } from '../../library/util';
+import { U } from '../../app/util';
 import type { ReaderTheme } from '../../types';
 import type { Reader } from './engine';
 import { bindEvents } from './input';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookup, publish, withdraw } from '../../../src/app/registry';
-import '../../../src/library/util';
+import '../../../src/app/util';
 
 describe('component registry', () => {
   it('finds a published component and tolerates one taken away', () => {

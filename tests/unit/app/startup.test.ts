@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withdraw } from '../../../src/app/registry';
-import type { SyncState } from '../../../src/types';
+import type { SyncState } from '../../../src/cloud/types';
 
 type Startup = typeof import('../../../src/app/startup');
 type Scope = Record<string, unknown>;
@@ -37,7 +37,7 @@ const optional = [
   'LanyeApp',
 ];
 
-type RouterApi = typeof import('../../../src/library/router')['Router'];
+type RouterApi = typeof import('../../../src/app/router')['Router'];
 
 /** Loads a fresh app (service, router with a home route, start-up) and lets it boot. */
 async function boot(
@@ -45,7 +45,7 @@ async function boot(
 ): Promise<void> {
   vi.resetModules();
   const { Service } = await import('../../../src/library/service');
-  const { Router } = await import('../../../src/library/router');
+  const { Router } = await import('../../../src/app/router');
   const service = Service as unknown as Record<string, unknown>;
   service.seed = async () => true;
   service.counts = async () => ({ books: 0, shelf: 0 });
@@ -267,7 +267,7 @@ describe('application-wide listeners', () => {
         renders.push('read');
       });
     });
-    const { U } = await import('../../../src/library/util');
+    const { U } = await import('../../../src/app/util');
     await go('#/shelf');
     U.emit('sync:applied', { count: 2 });
     expect(renders).toEqual(['shelf', 'shelf']);
@@ -284,7 +284,7 @@ describe('application-wide listeners', () => {
         el.innerHTML = '<input id="q">';
       });
     });
-    const { U } = await import('../../../src/library/util');
+    const { U } = await import('../../../src/app/util');
     await go('#/search');
     (document.getElementById('q') as HTMLInputElement).focus();
     U.emit('sync:applied', { count: 1 });

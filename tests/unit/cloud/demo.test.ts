@@ -5,10 +5,10 @@ import { Demo } from '../../../src/cloud/demo';
 import { createEmulation, STORE_KEY } from '../../../src/cloud/emulation';
 import { Platform } from '../../../src/cloud/platform';
 import { Remote } from '../../../src/cloud/remote';
+import type { DemoReport, ServiceEmulation } from '../../../src/cloud/types';
 import { DEMO_APPLICATIONS, DEMO_PEOPLE, DEMO_WORKS } from '../../../src/data/demo-content';
 import { DB } from '../../../src/library/db';
 import { Service } from '../../../src/library/service';
-import type { DemoReport, ServiceEmulation } from '../../../src/types';
 
 let mock: ServiceEmulation;
 

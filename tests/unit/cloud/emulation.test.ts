@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blankStore, createEmulation, parseStore, STORE_KEY } from '../../../src/cloud/emulation';
-import type { CloudResult, ServiceEmulation, WorkChapterRow, WorkRow } from '../../../src/types';
+import type { ServiceEmulation, WorkChapterRow, WorkRow } from '../../../src/cloud/types';
+import type { CloudResult } from '../../../src/types';
 
 const REFUSAL = { message: '权限不足：RLS 拒绝写入', code: '42501' };
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CloudResult, WorkRow } from '../../../src/types';
+import type { WorkRow } from '../../../src/cloud/types';
+import type { CloudResult } from '../../../src/types';
 
 type PlatformModule = typeof import('../../../src/cloud/platform');
 type Platform = PlatformModule['Platform'];

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, withdraw } from '../../../src/app/registry';
 import { Remote } from '../../../src/cloud/remote';
+import type { WorkChapterRow, WorkRow } from '../../../src/cloud/types';
 import { Parser } from '../../../src/import/parser';
 import { DB } from '../../../src/library/db';
 import { Repo } from '../../../src/library/repo';
 import { Service } from '../../../src/library/service';
-import type { WorkChapterRow, WorkRow } from '../../../src/types';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 

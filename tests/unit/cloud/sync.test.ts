@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BookRecord, SyncRow, SyncState } from '../../../src/types';
+import type { SyncState } from '../../../src/cloud/types';
+import type { BookRecord, SyncRow } from '../../../src/types';
 import { type FakeCloud, fakeCloud } from '../../helpers/fake-cloud';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -12,7 +13,7 @@ async function loadPage(cloud: FakeCloud | null) {
   vi.resetModules();
   if (cloud) scope.Cloud = cloud.api;
   else delete scope.Cloud;
-  const { U } = await import('../../../src/library/util');
+  const { U } = await import('../../../src/app/util');
   const { Repo } = await import('../../../src/library/repo');
   const { Sync } = await import('../../../src/cloud/sync');
   active = Sync;

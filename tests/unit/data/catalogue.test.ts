@@ -3,7 +3,7 @@ import { DEMO_BOOKS, HANDWRITTEN_BOOKS } from '../../../src/data/catalogue';
 import { buildCatalogue, h, withRanking } from '../../../src/data/catalogue-generated';
 import { CATS, DARK, INTROS, OPEN, WARM } from '../../../src/data/catalogue-words';
 import { LANYE_CATEGORIES } from '../../../src/data/categories';
-import type { CatalogueBook } from '../../../src/types';
+import type { CatalogueBook } from '../../../src/library/types';
 
 const chars = (s: string) => s.replace(/\s/g, '').length;
 const generated = DEMO_BOOKS.slice(5);

@@ -5,7 +5,7 @@ import { publish, withdraw } from '../../../src/app/registry';
 import { parsePdf } from '../../../src/import/formats/pdf';
 import type { PdfLibrary, PdfRow, PdfTextItem } from '../../../src/import/pdf';
 import { LanyePdf } from '../../../src/import/pdf';
-import type { ImportFile } from '../../../src/types';
+import type { ImportFile } from '../../../src/import/types';
 
 const item = (str: string, x: number, y: number): PdfTextItem => ({ str, transform: [1, 0, 0, 1, x, y] });
 const rows = (...r: [string, number][]): PdfRow[] => r.map(([text, gap]) => ({ text, gap }));

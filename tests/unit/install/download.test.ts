@@ -1,16 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, withdraw } from '../../../src/app/registry';
-import {
-  CACHE_KEY,
-  createDownload,
-  detectArch,
-  filesOf,
-  fmtSize,
-  isManifest,
-  stepsHtml,
-} from '../../../src/install/download';
-import type { DownloadManifest, InstallState, PwaComponent } from '../../../src/types';
+import { CACHE_KEY, detectArch, filesOf, fmtSize, isManifest } from '../../../src/install/download';
+import type { DownloadManifest, InstallState, PwaComponent } from '../../../src/install/types';
+import { createDownload, stepsHtml } from '../../../src/ui/download';
 import { UI } from '../../../src/ui/widgets';
 import { APK, listedManifest, WIN_ARM, WIN_X64 } from '../../helpers/download-manifest';
 

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busyReason } from '../../../src/app/busy';
+import { U } from '../../../src/app/util';
 import {
   createPwa,
   DISMISS_KEY,
@@ -11,9 +13,7 @@ import {
   IOS_BAR_DELAY_MS,
   RELOAD_KEY,
 } from '../../../src/install/pwa';
-import { busyReason } from '../../../src/library/busy';
-import { U } from '../../../src/library/util';
-import type { InstallState } from '../../../src/types';
+import type { InstallState } from '../../../src/install/types';
 
 const UA = {
   androidChrome:

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Recommender, RecommenderInternals } from '../../../src/library/recommender';
-import type { BookRecord, ProgressRecord, RecoSignalKey } from '../../../src/types';
+import type { RecoSignalKey } from '../../../src/library/types';
+import type { BookRecord, ProgressRecord } from '../../../src/types';
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;

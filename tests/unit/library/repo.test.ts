@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { U } from '../../../src/app/util';
 import { DB } from '../../../src/library/db';
 import { Repo } from '../../../src/library/repo';
-import { U } from '../../../src/library/util';
-import type { BookRecord, ChapterRecord, ProgressRecord, RepoChange } from '../../../src/types';
+import type { RepoChange } from '../../../src/library/types';
+import type { BookRecord, ChapterRecord, ProgressRecord } from '../../../src/types';
 import { bookRecord } from '../../helpers/book-record';
 
 let changes: RepoChange[];

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SessionUser, SyncState } from '../../../src/types';
+import type { SessionUser, SyncState } from '../../../src/cloud/types';
 import { Account } from '../../../src/ui/account';
 
 describe('names', () => {

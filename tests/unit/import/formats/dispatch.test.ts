@@ -12,7 +12,7 @@ import {
   READ_FAILED,
   sniff,
 } from '../../../../src/import/formats/index';
-import type { ImportFile } from '../../../../src/types';
+import type { ImportFile } from '../../../../src/import/types';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 

@@ -9,8 +9,8 @@ import {
   patchEpubCover,
   registerReader,
 } from '../../../../src/import/formats/index';
+import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../../src/import/types';
 import { LanyeZip, ZIP_ERRORS } from '../../../../src/import/zip';
-import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../../src/types';
 import { fileOf } from '../../../helpers/fixture-file';
 import { makeZip } from '../../../helpers/zip-writer';
 

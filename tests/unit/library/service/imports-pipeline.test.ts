@@ -11,9 +11,9 @@ import { plainLen } from '../../../../src/import/formats/markup';
 import '../../../../src/import/parser';
 import '../../../../src/import/charset';
 import { lookup } from '../../../../src/app/registry';
+import { U } from '../../../../src/app/util';
 import { Repo } from '../../../../src/library/repo';
 import { Service } from '../../../../src/library/service';
-import { U } from '../../../../src/library/util';
 import { fileOf, fixtureFile } from '../../../helpers/fixture-file';
 
 let events: string[] = [];

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookup, publish, withdraw } from '../../../../src/app/registry';
+import { U } from '../../../../src/app/util';
+import type { GenreVerdict, ParsedBook, ParsedChapter } from '../../../../src/import/types';
 import { DB } from '../../../../src/library/db';
 import { Repo } from '../../../../src/library/repo';
 import { Service } from '../../../../src/library/service';
-import { U } from '../../../../src/library/util';
-import type { ComponentMap, GenreVerdict, ParsedBook, ParsedChapter } from '../../../../src/types';
+import type { ComponentMap } from '../../../../src/types';
 import { addBook } from '../../../helpers/library';
 
 // Stand-ins following the contracts of the format pipeline and the classifier, so that the

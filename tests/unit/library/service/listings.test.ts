@@ -7,7 +7,8 @@ import { LANYE_CATEGORIES } from '../../../../src/data/categories';
 import { Repo } from '../../../../src/library/repo';
 import { Service } from '../../../../src/library/service';
 import { makeBookFromChapters, SEED_KEY } from '../../../../src/library/service/listings';
-import type { BookRecord, CatalogueBook, ComponentMap } from '../../../../src/types';
+import type { CatalogueBook } from '../../../../src/library/types';
+import type { BookRecord, ComponentMap } from '../../../../src/types';
 
 const saved = {
   DEMO_BOOKS: lookup('DEMO_BOOKS'),

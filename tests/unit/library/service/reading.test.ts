@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookup, publish, withdraw } from '../../../../src/app/registry';
+import { U } from '../../../../src/app/util';
 import { Repo } from '../../../../src/library/repo';
 import { Service } from '../../../../src/library/service';
 import { Stats } from '../../../../src/library/stats';
-import { U } from '../../../../src/library/util';
-import type { ShelfChange } from '../../../../src/types';
+import type { ShelfChange } from '../../../../src/library/types';
 import { addBook, bookRecord, remoteCache } from '../../../helpers/library';
 
 let now = 1_000_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { SyncState } from '../../../../src/cloud/types';
 import { clientTexts, entriesFor, syncAgo, syncView } from '../../../../src/pages/mine/account';
-import type { SyncState } from '../../../../src/types';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60000;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ReadingDay, StatsDetailRow, StatsSummary } from '../../../../src/library/types';
 import { barHeight, mineBookHtml, statsTableHtml, trendHtml } from '../../../../src/pages/mine/library';
-import type { BookRecord, ReadingDay, StatsDetailRow, StatsSummary } from '../../../../src/types';
+import type { BookRecord } from '../../../../src/types';
 
 function days(pages: number[]): ReadingDay[] {
   return pages.map((p, i) => ({

@@ -4,8 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Repo } from '../../../../src/library/repo';
 import { Service } from '../../../../src/library/service';
+import type { BookDetail, TocEntry } from '../../../../src/library/types';
 import { paragraphsHtml, Reader } from '../../../../src/pages/reader/engine';
-import type { BookDetail, ChapterRecord, TocEntry } from '../../../../src/types';
+import type { ChapterRecord } from '../../../../src/types';
 import { UI } from '../../../../src/ui/widgets';
 
 const BOOK_ID = 'b1';

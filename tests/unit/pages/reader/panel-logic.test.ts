@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TocEntry } from '../../../../src/library/types';
 import {
   excerptAt,
   jumpPreview,
@@ -7,7 +8,7 @@ import {
   sameLineHeight,
   stepFont,
 } from '../../../../src/pages/reader/panel-logic';
-import type { ReadingPrefs, TocEntry } from '../../../../src/types';
+import type { ReadingPrefs } from '../../../../src/types';
 
 describe('preferences as the reader uses them', () => {
   it.each<[string, unknown, Partial<ReadingPrefs>]>([

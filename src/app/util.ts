@@ -1,8 +1,8 @@
 // Page utilities and the application's one event bus. Holds no state except the bus's
 // subscriptions and starts nothing when loaded.
 
-import { publish } from '../app/registry';
 import type { BusEvents } from '../types';
+import { publish } from './registry';
 
 // ---------------------------------------------------------------- elements
 

@@ -1,8 +1,8 @@
 // Hash router: "#" + path + optional query. Each hash change cleans up the previous screen,
 // renders the first matching route into a fresh container and announces "route:change".
 
-import { publish } from '../app/registry';
-import type { Cleanup, Params, Query, RouteChange, RouteHandler } from '../types';
+import { publish } from './registry';
+import type { Cleanup, Params, Query, RouteChange, RouteHandler } from './types';
 import { U } from './util';
 
 interface Route {

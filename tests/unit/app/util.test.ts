@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lookup } from '../../../src/app/registry';
-import { U } from '../../../src/library/util';
+import { U } from '../../../src/app/util';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RouteChange } from '../../../src/types';
+import type { RouteChange } from '../../../src/app/types';
 
-type RouterModule = typeof import('../../../src/library/router');
-type UtilModule = typeof import('../../../src/library/util');
+type RouterModule = typeof import('../../../src/app/router');
+type UtilModule = typeof import('../../../src/app/util');
 
 let Router: RouterModule['Router'];
 let U: UtilModule['U'];
@@ -39,8 +39,8 @@ beforeEach(async () => {
   // A fresh route table per test, on a clean address.
   await setHash('');
   vi.resetModules();
-  ({ U } = await import('../../../src/library/util'));
-  ({ Router } = await import('../../../src/library/router'));
+  ({ U } = await import('../../../src/app/util'));
+  ({ Router } = await import('../../../src/app/router'));
   document.body.innerHTML = '<main id="app"></main>';
   root = document.getElementById('app') as HTMLElement;
 });
