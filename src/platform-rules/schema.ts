@@ -1,13 +1,17 @@
-// What the page's emulation of the hosted platform and the server share: the shared tables, the
-// roles and the row-rule refusal. Plain TypeScript without DOM or browser API, so Node imports it.
-import type { CloudError } from '../types';
+// The shared tables of the hosted platform and the roles its rules test. Plain TypeScript without
+// DOM or browser API: the page's emulation and the server import the same lists.
 
 export const ROLES = ['reader', 'creator', 'reviewer', 'admin', 'superadmin'] as const;
 export const isRole = (v: unknown): boolean =>
   typeof v === 'string' && (ROLES as readonly string[]).includes(v);
 
-/** What a row rule answers when it refuses a read or write. */
-export const REFUSED: CloudError = { message: '权限不足：RLS 拒绝写入', code: '42501' };
+/** Which roles pass each role test of the row rules and procedures. */
+export const ROLE_TESTS = {
+  admin: ['admin', 'superadmin'],
+  super: ['superadmin'],
+  review: ['reviewer', 'admin', 'superadmin'],
+  creator: ['creator', 'reviewer', 'admin', 'superadmin'],
+} as const;
 
 /** Table name → the field of the emulation's store that holds its rows. */
 export const TABLES = {
@@ -20,3 +24,6 @@ export const TABLES = {
   lanye_audit_logs: 'audit_logs',
   lanye_creator_daily_stats: 'stats',
 } as const;
+
+/** A shared table by its short name. */
+export type Table = (typeof TABLES)[keyof typeof TABLES];

@@ -5,7 +5,8 @@
 
 import type { CloudConfig, HostedClient, HostedLibrary } from '../../src/cloud/cloud';
 import { LIBRARY_GLOBAL } from '../../src/cloud/cloud';
-import { blankStore, createEngine } from '../../src/cloud/emulation';
+import { createEngine } from '../../src/cloud/emulation/engine';
+import { blankStore } from '../../src/cloud/emulation/store';
 import type { CloudQuery, CloudSession, MockStore, SessionUser } from '../../src/cloud/types';
 import type { CloudResult, SyncRow } from '../../src/types';
 

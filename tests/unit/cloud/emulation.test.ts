@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blankStore, createEmulation, parseStore, STORE_KEY } from '../../../src/cloud/emulation';
+import { createEmulation } from '../../../src/cloud/emulation';
+import { blankStore, parseStore, STORE_KEY } from '../../../src/cloud/emulation/store';
 import type { ServiceEmulation, WorkChapterRow, WorkRow } from '../../../src/cloud/types';
 import type { CloudResult } from '../../../src/types';
 

@@ -1,0 +1,41 @@
+// The texts the hosted platform answers with: the row-rule refusal, each procedure's refusals and
+// the notifications it sends. The page's emulation and the server give the same words.
+
+/** The error code of every refusal. */
+export const REFUSAL_CODE = '42501';
+
+/** What a row rule answers when it refuses a write. */
+export const REFUSED = { message: '权限不足：RLS 拒绝写入', code: REFUSAL_CODE } as const;
+
+/** The procedures' refusals. */
+export const REFUSALS = {
+  signedOut: '未登录',
+  noCopyright: '必须确认原创或授权声明',
+  noPenName: '请填写笔名',
+  alreadyCreator: '已是创作者，无需重复申请',
+  applicationPending: '已有待审申请，请勿重复提交',
+  onlySuperReviewsApplications: '仅超级管理员可审核入驻',
+  applicationGone: '申请不存在或已处理',
+  onlyCreatorsSubmit: '仅创作者可提交作品',
+  noChapter: '作品至少需要一个章节',
+  notSubmittable: '作品不存在、非本人或状态不可提交',
+  noReviewRight: '无审核权限',
+  notPending: '作品不存在或不在待审状态',
+  onlyAdminsArchive: '仅管理员可下架作品',
+  notPublished: '作品不存在或未上架',
+  onlySuperSetsRoles: '仅超级管理员可变更角色',
+  badRole: '非法角色',
+  noUser: '用户不存在',
+  onlyCreatorsEdit: '仅创作者可编辑章节',
+  notOwnWork: '作品不存在或非本人',
+  commentGone: '评论不存在或已处理',
+  noRight: '无权限',
+} as const;
+
+/** The notifications the procedures send: a title, and the body used when no note is given. */
+export const NOTICES = {
+  creatorApproved: { title: '创作者入驻已通过', body: '现在可以创建并提交作品了' },
+  creatorRejected: { title: '创作者入驻未通过', body: '请修改资料后重新申请' },
+  workPublished: { title: '作品已上架', body: (title: string) => `${title} 已对读者可见` },
+  workRejected: { title: '作品被驳回', body: '请修改后重新提交' },
+} as const;
