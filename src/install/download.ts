@@ -1,5 +1,6 @@
 // Download logic: the installer manifest's shape, which file suits this device, sizes, safe
-// installer addresses and the panel's headline for each device situation. Draws nothing.
+// installer addresses, the panel's headline for each device situation, and the manifest source
+// (fetched afresh, else the stored copy). Draws nothing.
 import type { DownloadFile, DownloadManifest, SituationKind } from './types';
 
 export const CACHE_KEY = 'lanye.dl.manifest.v1';
@@ -97,4 +98,60 @@ export function headLine(kind: SituationKind): string {
     default:
       return '选择你的设备，装好后断网也能读';
   }
+}
+
+// ---------------------------------------------------------------- the manifest source
+
+/** The installer manifest: asked afresh past every cache, else the copy stored at the last success;
+ * one request at a time unless forced. */
+export function createManifestSource(win: Window & typeof globalThis) {
+  let manData: DownloadManifest | null | undefined;
+  let request: Promise<DownloadManifest | null> | null = null;
+
+  function storedCopy(): DownloadManifest | null {
+    try {
+      const text = win.localStorage.getItem(CACHE_KEY);
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      return isManifest(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function fetchManifest(): Promise<DownloadManifest | null> {
+    try {
+      const res = await win.fetch(`${MANIFEST_URL}?t=${Date.now()}`, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const body: unknown = await res.json();
+      if (!isManifest(body)) throw new Error('下载清单格式不对');
+      try {
+        win.localStorage.setItem(CACHE_KEY, JSON.stringify(body));
+      } catch {
+        // kept in memory only
+      }
+      return body;
+    } catch {
+      return storedCopy();
+    }
+  }
+
+  function load(force: boolean): Promise<DownloadManifest | null> {
+    if (!force) {
+      if (manData !== undefined) return Promise.resolve(manData);
+      if (request) return request;
+    }
+    const mine = fetchManifest().then((result) => {
+      if (request === mine) request = null;
+      manData = result;
+      return result;
+    });
+    request = mine;
+    return mine;
+  }
+
+  return {
+    load,
+    /** undefined: not loaded yet; null: loading failed and nothing stored. */
+    current: (): DownloadManifest | null | undefined => manData,
+  };
 }

@@ -21,6 +21,7 @@ export function createRowRules(facts: RuleFacts) {
   const canReview = (uid: string | null) => passes(uid, ROLE_TESTS.review);
   const isCreator = (uid: string | null) => passes(uid, ROLE_TESTS.creator);
 
+  // ---------------------------------------------------------------- row rules
   const own = (table: Table, row: Row, uid: string): boolean => {
     if (table === 'books') return row.author_id === uid;
     if (table === 'chapters') return work(row.book_id)?.author_id === uid;

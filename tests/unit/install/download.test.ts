@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publish, withdraw } from '../../../src/app/registry';
 import { CACHE_KEY, detectArch, filesOf, fmtSize, isManifest } from '../../../src/install/download';
 import type { DownloadManifest, InstallState, PwaComponent } from '../../../src/install/types';
-import { createDownload, stepsHtml } from '../../../src/ui/download';
+import { createDownload } from '../../../src/ui/download';
+import { stepsHtml } from '../../../src/ui/download-cards';
 import { UI } from '../../../src/ui/widgets';
 import { APK, listedManifest, WIN_ARM, WIN_X64 } from '../../helpers/download-manifest';
 

@@ -2,18 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busyReason } from '../../../src/app/busy';
 import { U } from '../../../src/app/util';
-import {
-  createPwa,
-  DISMISS_KEY,
-  DISMISS_MS,
-  detectBrowser,
-  detectFlags,
-  detectPlatform,
-  dismissedRecently,
-  IOS_BAR_DELAY_MS,
-  RELOAD_KEY,
-} from '../../../src/install/pwa';
+import { detectBrowser, detectFlags, detectPlatform } from '../../../src/install/device';
+import { DISMISS_KEY, DISMISS_MS, dismissedRecently } from '../../../src/install/install-offer';
+import { createPwa, IOS_BAR_DELAY_MS } from '../../../src/install/pwa';
 import type { InstallState } from '../../../src/install/types';
+import { RELOAD_KEY } from '../../../src/install/update-flow';
 
 const UA = {
   androidChrome:
