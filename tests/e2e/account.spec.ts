@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { lookShot } from './support/page-state';
 
 // The account button and the sign-in dialog, over the real sync engine and a stand-in hosted
 // client: one-time codes ("246810" verifies), a session and an in-memory sync table.
@@ -327,16 +328,15 @@ test.describe('look', () => {
       await page.locator('#acctBtn').click();
       const d = dialog(page);
       await expect(d).toHaveClass(/is-open/);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `test-results/look/account-form-${w}.png` });
+      await lookShot(page, `test-results/look/account-form-${w}.png`);
       await d.locator('#acctAddr').fill('reader@example');
       await d.locator('.acct-send').click();
       await expect(d.locator('.acct-error')).toBeVisible();
-      await page.screenshot({ path: `test-results/look/account-error-${w}.png` });
+      await lookShot(page, `test-results/look/account-error-${w}.png`);
       await d.locator('#acctAddr').fill('reader@example.com');
       await d.locator('.acct-send').click();
       await expect(d.locator('.acct-code')).toBeVisible();
-      await page.screenshot({ path: `test-results/look/account-code-${w}.png` });
+      await lookShot(page, `test-results/look/account-code-${w}.png`);
       // Nothing sticks out of the panel.
       const box = await d.boundingBox();
       expect(box && box.x >= 0 && box.x + box.width <= w).toBe(true);
@@ -349,8 +349,7 @@ test.describe('look', () => {
       await expect(d).toHaveCount(0);
       await page.locator('#acctBtn').click();
       await expect(dialog(page).locator('.acct-user')).toBeVisible();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `test-results/look/account-user-${w}.png` });
+      await lookShot(page, `test-results/look/account-user-${w}.png`);
     });
   }
 });

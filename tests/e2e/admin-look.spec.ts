@@ -1,18 +1,14 @@
 // The review console's look at phone and desktop sizes: every view filled, the reason sheet
-// and the denial card. Screenshots land in test-results/admin-look/ for a person to judge;
-// the checks catch what would look broken (text pushed outside the page, overlapping rows).
-import { expect, type Page, test } from '@playwright/test';
+// and the denial card. With E2E_SHOTS=1, screenshots land in test-results/admin-look/ for a
+// person to judge; the checks catch what would look broken (text pushed outside the page, overlapping rows).
+import { expect, test } from '@playwright/test';
 import { sampleWorld, withConsole } from './support/admin-platform';
+import { expectNoSidewaysScroll, lookShot } from './support/page-state';
 
 const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
   { name: 'phone', width: 375, height: 812 },
 ];
-
-async function noSideways(page: Page): Promise<void> {
-  const over = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(over).toBeLessThanOrEqual(0);
-}
 
 for (const size of SIZES) {
   test(`console at ${size.name} size`, async ({ page }) => {
@@ -21,18 +17,17 @@ for (const size of SIZES) {
     const shot = async (name: string) => {
       // screens fade in and sheets fade out: judge the still picture
       await expect(page.locator('.scrim')).toHaveCount(0);
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      await page.screenshot({ path: `test-results/admin-look/${size.name}-${name}.png`, fullPage: true });
+      await lookShot(page, `test-results/admin-look/${size.name}-${name}.png`, { fullPage: true });
     };
 
     await page.goto('/#/admin');
     await page.locator('.ad-logs').waitFor();
-    await noSideways(page);
+    await expectNoSidewaysScroll(page);
     await shot('overview');
 
     await page.locator('.cr-tab', { hasText: '待审队列' }).click();
     await page.locator('.ad-app').first().waitFor();
-    await noSideways(page);
+    await expectNoSidewaysScroll(page);
     // the actions sit beside or below the text, never over it
     const row = page.locator('.ad-work').first();
     const main = await row.locator('.ad-row-main').boundingBox();
@@ -47,14 +42,12 @@ for (const size of SIZES) {
     await page.locator('.ad-work').first().locator('button', { hasText: '驳回' }).click();
     await page.locator('.ad-sheet button', { hasText: '确认驳回' }).click();
     await expect(page.locator('.ad-sheet-hint')).toHaveText('请填写驳回原因');
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await page.waitForTimeout(350); // the sheet slides in by a transition
-    await page.screenshot({ path: `test-results/admin-look/${size.name}-sheet.png` });
+    await lookShot(page, `test-results/admin-look/${size.name}-sheet.png`);
     await page.keyboard.press('Escape');
 
     await page.locator('.cr-tab', { hasText: '作品管理' }).click();
     await page.locator('.ad-live').first().waitFor();
-    await noSideways(page);
+    await expectNoSidewaysScroll(page);
     await shot('works');
 
     await page.locator('.cr-demo-btn', { hasText: '普通读者' }).click();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type App, addBooks, type FixtureBook, goHash, openApp } from './book-fixtures';
+import { expectNoSidewaysScroll, lookShot, settled } from './support/page-state';
 
 const facts = (page: Page) =>
   page.$$eval('.bk-fact dd', (els) =>
@@ -309,22 +310,21 @@ for (const [width, height] of [
     ]);
     await goHash(page, '#/book/import-t-look');
     await page.locator('.bk-toc').waitFor();
-    await page.screenshot({ path: `test-results/book-${width}.png`, fullPage: true, animations: 'disabled' });
+    await lookShot(page, `test-results/book-${width}.png`, { fullPage: true, animations: 'disabled' });
     await page.locator('[data-tab="info"]').click();
-    await page.screenshot({ path: `test-results/book-${width}-info.png`, animations: 'disabled' });
+    await lookShot(page, `test-results/book-${width}-info.png`, { animations: 'disabled' });
     await page.locator('[data-tab="bm"]').click();
     await page.locator('.bk-bm').first().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `test-results/book-${width}-bm.png`, animations: 'disabled' });
+    await lookShot(page, `test-results/book-${width}-bm.png`, { animations: 'disabled' });
     await page.locator('.bk-delete').click();
     await page.locator('.drawer.is-open').waitFor();
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: `test-results/book-${width}-sheet.png` });
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    await settled(page);
+    await lookShot(page, `test-results/book-${width}-sheet.png`);
+    await expectNoSidewaysScroll(page);
     await page.keyboard.press('Escape');
     await goHash(page, '#/book/import-gone');
     await page.locator('.empty-action').waitFor();
-    await page.screenshot({ path: `test-results/book-${width}-missing.png`, animations: 'disabled' });
+    await lookShot(page, `test-results/book-${width}-missing.png`, { animations: 'disabled' });
   });
 }
 

@@ -1,7 +1,8 @@
-// Screenshots of the studio's screens at desktop and phone widths, to be looked at; each
-// also checks that nothing runs wider than the window.
-import { expect, type Page, test } from '@playwright/test';
+// The studio's screens at desktop and phone widths: nothing runs wider than the window, and
+// with E2E_SHOTS=1 a screenshot of each to be looked at.
+import { test } from '@playwright/test';
 import { type FakeStudio, type FakeWork, withStudio } from './support/creator-stand-in';
+import { afterPendingWork, expectNoSidewaysScroll, lookShot, settled } from './support/page-state';
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const days = (n: number) =>
@@ -102,11 +103,6 @@ const SIZES: Array<[string, number, number]> = [
   ['phone', 375, 812],
 ];
 
-async function noOverflow(page: Page): Promise<void> {
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(wide).toBeLessThanOrEqual(0);
-}
-
 for (const [name, hash, opts] of SCREENS) {
   for (const [size, width, height] of SIZES) {
     test(`look: ${name} at ${size}`, async ({ page }) => {
@@ -114,9 +110,11 @@ for (const [name, hash, opts] of SCREENS) {
       await withStudio(page, opts);
       await page.goto('/#' + hash);
       await page.locator('.cr-page').first().waitFor();
-      await page.waitForTimeout(300);
-      await noOverflow(page);
-      await page.screenshot({ path: `test-results/creator-look/${name}-${size}.png`, fullPage: true });
+      // measured once the screen has faded in and filled
+      await settled(page);
+      await afterPendingWork(page);
+      await expectNoSidewaysScroll(page);
+      await lookShot(page, `test-results/creator-look/${name}-${size}.png`, { fullPage: true });
     });
   }
 }

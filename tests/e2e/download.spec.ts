@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { listedManifest, WIN_ARM, WIN_X64 } from '../helpers/download-manifest';
+import { lookShot, settled } from './support/page-state';
 
 // The client download panel, opened from the top bar's client button as start-up binds it.
 
@@ -34,8 +35,9 @@ for (const [width, height] of [
     // this Chromium runs on Linux
     await expect(page.locator('.dl-card.is-rec')).toHaveAttribute('data-dl-card', 'linux');
     await expect(page.locator('.dl-reco')).toHaveText('推荐 Linux');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/download-${width}.png` });
+    // measured where the panel comes to rest
+    await settled(page);
+    await lookShot(page, `test-results/download-${width}.png`);
 
     const panel = await page.locator('.dl-modal').boundingBox();
     const lefts = new Set(
@@ -64,8 +66,7 @@ for (const [width, height] of [
     await page.locator('.dl-card[data-dl-card="linux"]').click();
     await expect(page.locator('.toast').last()).toHaveText('安装包正在构建，先用浏览器方式打开');
     await expect(page.locator('.dl-steps li')).toHaveCount(3);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/download-steps-${width}.png` });
+    await lookShot(page, `test-results/download-steps-${width}.png`);
     await page.keyboard.press('Escape');
     await expect(page.locator('.dl-modal')).toHaveCount(0);
   });
@@ -87,7 +88,7 @@ test.describe('on a Windows computer', () => {
     expect(await metas(page)).toEqual(['117 MB', '即将提供', '即将提供', '3.8 MB', '免安装']);
     await expect(page.locator('.dl-alt')).toHaveText(['Windows ARM 版 · 113 MB']);
     await expect(page.locator('.dl-note')).toContainText('安装包为 v1.0.0，安装后无需手动找更新');
-    await page.screenshot({ path: 'test-results/download-listed-1280.png' });
+    await lookShot(page, 'test-results/download-listed-1280.png');
 
     const download = page.waitForEvent('download');
     await page.locator('.dl-card[data-dl-card="windows"]').click();
@@ -137,7 +138,7 @@ test('inside the desktop shell: its site address, the system browser and its upd
   expect(opened).toEqual([new URL('downloads/lanye-1.0.0-android-arm64.apk', page.url()).href]);
   await page.locator('#dlCheck').click();
   await expect(page.locator('.toast').last()).toHaveText('已是最新版本');
-  await page.screenshot({ path: 'test-results/download-shell-1280.png' });
+  await lookShot(page, 'test-results/download-shell-1280.png');
 });
 
 test('copying the link puts the page address without its hash on the clipboard', async ({

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { expectNoSidewaysScroll, lookShot, SHOTS } from './support/page-state';
 
 // The home page as a reader sees it at a desktop and a phone width: nothing wider than the
-// window, section texts not overlapping, and a screenshot to look at.
+// window, section texts not overlapping, and (with E2E_SHOTS=1) screenshots to look at.
 
 for (const [width, height] of [
   [1280, 800],
@@ -12,16 +13,17 @@ for (const [width, height] of [
     await page.goto('/');
     await page.locator('.home .hero').waitFor();
     await page.locator('.reco-card').first().waitFor();
-    await page.screenshot({ path: `test-results/home-${width}.png` });
-    await page.screenshot({ path: `test-results/home-${width}-full.png`, fullPage: true });
-    const full = await page.evaluate(() => document.documentElement.scrollHeight);
-    for (let y = 0, i = 0; y < full; y += height, i++) {
-      const clip = { x: 0, y, width, height: Math.min(height, full - y) };
-      await page.screenshot({ path: `test-results/home-${width}-part${i}.png`, fullPage: true, clip });
+    if (SHOTS) {
+      await lookShot(page, `test-results/home-${width}.png`);
+      await lookShot(page, `test-results/home-${width}-full.png`, { fullPage: true });
+      const full = await page.evaluate(() => document.documentElement.scrollHeight);
+      for (let y = 0, i = 0; y < full; y += height, i++) {
+        const clip = { x: 0, y, width, height: Math.min(height, full - y) };
+        await lookShot(page, `test-results/home-${width}-part${i}.png`, { fullPage: true, clip });
+      }
     }
 
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    await expectNoSidewaysScroll(page);
 
     // Each row of one-line texts stays inside its own box.
     const spill = await page.evaluate(() => {

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { openHome } from './support/home';
+import { lookShot, settled } from './support/page-state';
 
-// The home page's sheets at a desktop and a phone width: inside the window, with a screenshot.
+// The home page's sheets at a desktop and a phone width: inside the window, measured once they have slid in.
 for (const [width, height] of [
   [1280, 800],
   [375, 812],
@@ -17,7 +18,7 @@ for (const [width, height] of [
     for (const [name, open, ready] of sheets) {
       await open();
       await page.locator(ready).first().waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       const box = await page.locator('.modal.is-open').boundingBox();
       expect(box).not.toBeNull();
       if (box) {
@@ -26,7 +27,7 @@ for (const [width, height] of [
         expect(box.x + box.width).toBeLessThanOrEqual(width);
         expect(box.y + box.height).toBeLessThanOrEqual(height);
       }
-      await page.screenshot({ path: `test-results/home-sheet-${name}-${width}.png` });
+      await lookShot(page, `test-results/home-sheet-${name}-${width}.png`);
       await page.keyboard.press('Escape');
       await expect(page.locator('.modal')).toHaveCount(0);
     }

@@ -1,9 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type CloudOpts, install } from './support/mine-cloud';
 import { goodNovel, openMine, seedLibrary } from './support/mine-fixtures';
+import { expectNoSidewaysScroll, lookShot, SHOTS } from './support/page-state';
 
 // The personal page as a reader sees it with a lived-in library, at a desktop and a phone
-// width: nothing wider than the window, rows inside their boxes, and screenshots to look at.
+// width: nothing wider than the window, rows inside their boxes, and (with E2E_SHOTS=1)
+// screenshots to look at.
 
 const READ = Array.from({ length: 8 }, (_, i) => ({
   id: `builtin-ex-0${String(i + 11).padStart(2, '0')}`,
@@ -12,17 +14,16 @@ const READ = Array.from({ length: 8 }, (_, i) => ({
 }));
 
 async function shoot(page: Page, name: string, width: number, height: number): Promise<void> {
+  if (!SHOTS) return;
   const full = await page.evaluate(() => document.documentElement.scrollHeight);
   for (let y = 0, i = 0; y < full; y += height, i++) {
     const clip = { x: 0, y, width, height: Math.min(height, full - y) };
-    await page.screenshot({ path: `test-results/${name}-${width}-part${i}.png`, fullPage: true, clip });
+    await lookShot(page, `test-results/${name}-${width}-part${i}.png`, { fullPage: true, clip });
   }
 }
 
 async function fits(page: Page): Promise<void> {
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
-  ).toBeLessThanOrEqual(0);
+  await expectNoSidewaysScroll(page);
   // one-line texts of rows and cards stay inside their own boxes
   const spill = await page.evaluate(() => {
     const out: string[] = [];
@@ -63,7 +64,7 @@ for (const [width, height] of [
     await page.locator('.stat-cards').waitFor();
     await page.locator('#historyGallery .hist-card').first().waitFor();
     await page.locator('#mineBooks .imp-row').first().waitFor();
-    await page.screenshot({ path: `test-results/mine-${width}.png` });
+    await lookShot(page, `test-results/mine-${width}.png`);
     await shoot(page, 'mine', width, height);
     await fits(page);
 
@@ -74,7 +75,7 @@ for (const [width, height] of [
     ]);
     await expect(page.locator('#queue .imp-status').nth(2)).toHaveClass(/\bok\b/);
     await page.locator('#queue').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `test-results/mine-import-${width}.png` });
+    await lookShot(page, `test-results/mine-import-${width}.png`);
     await fits(page);
   });
 
@@ -96,7 +97,7 @@ for (const [width, height] of [
     } satisfies CloudOpts);
     await page.goto('/#/mine');
     await page.locator('.demo-bar').waitFor();
-    await page.screenshot({ path: `test-results/mine-cloud-${width}.png` });
+    await lookShot(page, `test-results/mine-cloud-${width}.png`);
     await fits(page);
   });
 }

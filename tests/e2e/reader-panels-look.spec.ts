@@ -1,7 +1,8 @@
 // The reader's panels as a reader sees them, at a desktop and a phone size in every theme:
-// nothing outside the window, nothing cut, and screenshots to look at.
+// nothing outside the window, nothing cut, and (with E2E_SHOTS=1) screenshots to look at.
 import { expect, type Page, test } from '@playwright/test';
 import { openAt, prose, seedBook } from './reader-book';
+import { lookShot, settled } from './support/page-state';
 
 const ID = 'look-book';
 const BOOK = Array.from({ length: 24 }, (_, i) => ({
@@ -47,8 +48,8 @@ for (const [width, height] of [
 
       await page.locator('#rVal').click();
       await expect(page.locator('#rJump')).toBeVisible();
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: `test-results/reader-jump-${width}-${theme}.png` });
+      await settled(page);
+      await lookShot(page, `test-results/reader-jump-${width}-${theme}.png`);
       expect(await outside(page, '#rJump')).toEqual([]);
       // the card sits above the corner number, clear of it
       const card = (await page.locator('#rJump').boundingBox())!;
@@ -58,16 +59,16 @@ for (const [width, height] of [
 
       await page.locator('#rToc').click();
       await expect(page.locator('.drawer-left.is-open')).toBeVisible();
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `test-results/reader-toc-${width}-${theme}.png` });
+      await settled(page);
+      await lookShot(page, `test-results/reader-toc-${width}-${theme}.png`);
       expect(await outside(page, '.drawer-left')).toEqual([]);
       await page.keyboard.press('Escape');
       await expect(page.locator('.drawer')).toHaveCount(0);
 
       await page.locator('#rFont').click();
       await expect(page.locator('.drawer-bottom.is-open')).toBeVisible();
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: `test-results/reader-settings-${width}-${theme}.png` });
+      await settled(page);
+      await lookShot(page, `test-results/reader-settings-${width}-${theme}.png`);
       expect(await outside(page, '.drawer-bottom')).toEqual([]);
       // every group's controls on their own rows, none overlapping another
       const overlaps = await page.evaluate(() => {

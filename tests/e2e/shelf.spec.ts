@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type App, addBooks, goHash, openApp } from './book-fixtures';
+import { expectNoSidewaysScroll, lookShot } from './support/page-state';
 
 const sections = (page: Page) =>
   page.$$eval('.shelf-sec', (secs) =>
@@ -45,7 +46,8 @@ test.describe('with books on the shelf', () => {
       { id: 'import-s-off', title: '不在书架', chapters: 2, progress: { chapterIndex: 1, percent: 0.9 } },
     ]) {
       await addBooks(page, [book]);
-      await page.waitForTimeout(5);
+      const stamped = await page.evaluate(() => Date.now());
+      await page.waitForFunction((t) => Date.now() > t, stamped);
     }
     await goHash(page, '#/shelf');
     await page.locator('.shelf-sec').first().waitFor();
@@ -132,7 +134,7 @@ for (const [width, height] of [
     await page.setViewportSize({ width, height });
     await openApp(page, '#/shelf');
     await page.locator('.shelf-page .empty').waitFor();
-    await page.screenshot({ path: `test-results/shelf-${width}-empty.png`, animations: 'disabled' });
+    await lookShot(page, `test-results/shelf-${width}-empty.png`, { animations: 'disabled' });
     await addBooks(page, [
       { id: 'import-s-a', title: '山海旧事录', author: '南枝', shelf: true },
       {
@@ -153,9 +155,8 @@ for (const [width, height] of [
     ]);
     await page.evaluate(() => (window as unknown as App).Router.resolve());
     await page.locator('.shelf-sec').first().waitFor();
-    await page.screenshot({ path: `test-results/shelf-${width}.png`, animations: 'disabled' });
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    await lookShot(page, `test-results/shelf-${width}.png`, { animations: 'disabled' });
+    await expectNoSidewaysScroll(page);
     // the row's buttons stay inside the row
     const spill = await page.$$eval(
       '.shelf-row',
