@@ -1,6 +1,7 @@
 // A book of our own for the reader's browser tests: stored through the app's repository,
 // then opened by address.
 import { expect, type Page } from '@playwright/test';
+import { afterPendingWork } from './support/page-state';
 
 export { longChapter, prose } from '../helpers/reader-text';
 
@@ -96,4 +97,13 @@ export async function press(page: Page, ids: BarButton | BarButton[], times = 1)
   await page.evaluate((list) => {
     for (const id of list) (document.getElementById(id) as HTMLElement).click();
   }, list);
+}
+
+/**
+ * Waits until the page flow has no slide or flip running (a flip's animations stay on the flow
+ * until it ends) and what the end of one set going, such as a queued turn, has run.
+ */
+export async function flowAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('rFlow')?.getAnimations().length === 0);
+  await afterPendingWork(page);
 }

@@ -1,7 +1,8 @@
 // Driving the reader: wheel and trackpad gestures with controlled timing, swipes, click
 // zones, keys, text selection and the window's signals.
 import { expect, type Page, test } from '@playwright/test';
-import { badge, longChapter, openAt, prose, seedBook, storedProgress } from './reader-book';
+import { badge, flowAtRest, longChapter, openAt, prose, seedBook, storedProgress } from './reader-book';
+import { afterPendingWork, settled } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
@@ -20,7 +21,7 @@ async function openMidChapter(page: Page): Promise<number> {
   await expect(page.locator('#rBadge')).toHaveText(/^3 \//);
   await page.locator('#rNext').blur();
   // let the page slide settle
-  await page.waitForTimeout(300);
+  await flowAtRest(page);
   return (await badge(page))[0];
 }
 
@@ -278,7 +279,8 @@ test.describe('click zones', () => {
     await expect(page.locator('.reader')).toHaveClass(/is-immersive/);
     // the viewport is taller without the bars: fewer pages once laid out again
     await expect.poll(async () => (await badge(page))[1]).toBeLessThan(before);
-    await page.waitForTimeout(400);
+    // the bars have finished sliding away
+    await settled(page);
     await page.mouse.click(box.x + box.width / 2, box.y + 300);
     await expect(page.locator('.reader')).not.toHaveClass(/is-immersive/);
     await expect.poll(async () => (await badge(page))[1]).toBe(before);
@@ -322,7 +324,7 @@ test.describe('keys', () => {
       const start = await openMidChapter(page);
       await page.keyboard.press(c.key);
       await expect(page.locator('#rBadge')).toHaveText(new RegExp('^' + (start + c.turns) + ' /'));
-      await page.waitForTimeout(100);
+      await afterPendingWork(page);
       expect(await pageNo(page)).toBe(start + c.turns);
     });
   }
@@ -333,11 +335,11 @@ test.describe('keys', () => {
     await page.locator('#rNext').click();
     await expect(page.locator('#rBadge')).toHaveText(/^2 \//);
     await page.keyboard.press('Space');
-    await page.waitForTimeout(150);
+    await afterPendingWork(page);
     expect(await pageNo(page)).toBe(3);
     await page.locator('#rPrev').click();
     await page.keyboard.press('Space');
-    await page.waitForTimeout(150);
+    await afterPendingWork(page);
     expect(await pageNo(page)).toBe(3);
   });
 
@@ -381,6 +383,7 @@ test.describe('window signals', () => {
   test('the back button saves, then the book page opens; the reader’s listeners go with it', async ({
     page,
   }) => {
+    await page.clock.install();
     const start = await openMidChapter(page);
     await page.keyboard.press('ArrowRight');
     await page.locator('#rBack').click();
@@ -388,8 +391,13 @@ test.describe('window signals', () => {
     expect(new URL(page.url()).hash).toBe('#/book/' + ID);
     expect(await storedProgress(page, ID)).toMatchObject({ chapterIndex: 0, page: start });
     await page.keyboard.press('ArrowRight');
+    const resized = page.evaluate(
+      () => new Promise<void>((done) => window.addEventListener('resize', () => done(), { once: true })),
+    );
     await page.setViewportSize({ width: 700, height: 700 });
-    await page.waitForTimeout(300);
+    await resized;
+    // a resize handler left behind would have laid out and saved by now
+    await page.clock.runFor(300);
     expect(await storedProgress(page, ID)).toMatchObject({ chapterIndex: 0, page: start });
   });
 });

@@ -2,7 +2,7 @@
 // across chapter boundaries by keys and by clicks, changes theme and font size, reloads, and
 // finds the same page with the same settings.
 import { expect, type Page, test } from '@playwright/test';
-import { badge } from './reader-book';
+import { badge, flowAtRest } from './reader-book';
 
 test.use({ viewport: { width: 375, height: 812 }, hasTouch: true });
 
@@ -16,7 +16,7 @@ async function readIntoNextChapter(page: Page, turn: () => Promise<void>): Promi
   for (let i = 0; i < 40 && (await chapterTitle(page)) === from; i++) {
     await turn();
     // one turn at a time: a turn during a flip would be queued and run after it
-    await page.waitForTimeout(380);
+    await flowAtRest(page);
   }
   await expect(page.locator('#rChTitle')).not.toHaveText(from);
   await expect(page.locator('#rBadge')).toHaveText(/^1 \/ \d+$/);
@@ -45,12 +45,12 @@ test('open, read across chapters, change the look, reload and come back to the s
   await readIntoNextChapter(page, () => page.mouse.click(box.x + box.width * 0.85, box.y + box.height / 2));
   expect(new URL(page.url()).hash).toBe(`#/read/${encodeURIComponent(id)}/2`);
   // and back over the boundary by a click on the left: the previous chapter's last page
-  await page.waitForTimeout(300);
+  await flowAtRest(page);
   const third = await chapterTitle(page);
   await page.mouse.click(box.x + box.width * 0.15, box.y + box.height / 2);
   await expect(page.locator('#rChTitle')).not.toHaveText(third);
   await expect(page.locator('#rBadge')).toHaveText(/^(\d+) \/ \1$/);
-  await page.waitForTimeout(400);
+  await flowAtRest(page);
 
   // the look
   await page.locator('#rFont').click();

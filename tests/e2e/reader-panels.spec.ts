@@ -1,7 +1,8 @@
 // The reader's panels: the jump card, the contents drawer, the settings drawer and the chapter
 // bookmark, against the real layout.
 import { expect, type Page, test } from '@playwright/test';
-import { badge, openAt, prose, seedBook, storedProgress } from './reader-book';
+import { badge, flowAtRest, openAt, prose, seedBook, storedProgress } from './reader-book';
+import { afterPendingWork } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
@@ -39,7 +40,7 @@ async function setPrefs(page: Page, prefs: object): Promise<void> {
 async function turnTo(page: Page, index: number): Promise<void> {
   for (let i = (await badge(page))[0] - 1; i < index; i++) await page.keyboard.press('ArrowRight');
   await expect(page.locator('#rBadge')).toHaveText(new RegExp('^' + (index + 1) + ' /'));
-  await page.waitForTimeout(300);
+  await flowAtRest(page);
 }
 
 async function openCard(page: Page): Promise<void> {
@@ -166,6 +167,7 @@ test.describe('jump card', () => {
   });
 
   test('a jump during a cross-chapter flip wins, and no queued turn follows', async ({ page }) => {
+    await page.clock.install();
     await seedBook(page, ID, BOOK);
     await openAt(page, ID, 1);
     const [, count] = await badge(page);
@@ -178,7 +180,9 @@ test.describe('jump card', () => {
       (document.querySelector('[data-jump="go"]') as HTMLElement).click();
     });
     await expect(page.locator('#rChTitle')).toHaveText('第10章 山10');
-    await page.waitForTimeout(800);
+    // the given-up flip's timers all run out, and the flow comes to rest
+    await page.clock.runFor(800);
+    await flowAtRest(page);
     await expect(page.locator('#rChTitle')).toHaveText('第10章 山10');
     const [at, total] = await badge(page);
     expect(at - 1).toBe(Math.round(0.05 * (total - 1)));
@@ -463,7 +467,8 @@ test.describe('bookmarks', () => {
       document.getElementById('rBm')!.click();
     });
     await expect(page.locator('#rBm')).toHaveClass(/is-on/);
-    await page.waitForTimeout(200);
+    // a second add would have been asked for with the first; this read waits behind its write
+    await afterPendingWork(page);
     const list = await bookmarks(page);
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ chapterIndex: 0, chapterTitle: '空', excerpt: '' });
@@ -478,7 +483,7 @@ test('a bookmark the store refuses changes nothing and tells nothing', async ({ 
     marks.add = () => Promise.reject(new Error('quota'));
   });
   await page.locator('#rBm').click();
-  await page.waitForTimeout(300);
+  await afterPendingWork(page);
   await expect(page.locator('.toast')).toHaveCount(0);
   await expect(page.locator('#rBm')).not.toHaveClass(/is-on/);
   await expect(page.locator('#rBm')).toHaveAttribute('title', '添加书签');

@@ -2,6 +2,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   badge,
+  flowAtRest,
   longChapter,
   openAt,
   press,
@@ -10,6 +11,7 @@ import {
   storedProgress,
   type TestRepo,
 } from './reader-book';
+import { afterPendingWork, settled } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
@@ -59,7 +61,6 @@ test.describe('paged reading', () => {
     await expect(page.locator('#rBadge')).toHaveText(`4 / ${count}`);
     const percent = (1 + 4 / count) / 4;
     await expect(page.locator('#rVal')).toHaveText(Math.round(percent * 100) + '%');
-    await page.waitForTimeout(600);
     // the store's write completes a moment after the save is asked for
     await expect
       .poll(() => storedProgress(page, ID))
@@ -114,7 +115,7 @@ test.describe('paged reading', () => {
     const [, count] = await badge(page);
     await press(page, 'rNext', count - 1);
     await expect(page.locator('#rBadge')).toHaveText(`${count} / ${count}`);
-    await page.waitForTimeout(300);
+    await flowAtRest(page);
 
     await press(page, 'rNext');
     // the old page leaves under an animation, then the next chapter comes in on its first page
@@ -141,15 +142,18 @@ test.describe('paged reading', () => {
   });
 
   test('turns asked for during a flip: only the last one runs, once, after it', async ({ page }) => {
+    await page.clock.install();
     await seedBook(page, ID, BOOK);
     await openAt(page, ID, 0);
     const [, count] = await badge(page);
     await press(page, 'rNext', count - 1);
-    await page.waitForTimeout(300);
+    await expect(page.locator('#rBadge')).toHaveText(`${count} / ${count}`);
+    await flowAtRest(page);
     await press(page, 'rNext', 4); // the flip, then three more
     await expect(page.locator('#rChTitle')).toHaveText('第二章 渡口');
     await expect(page.locator('#rBadge')).toHaveText(/^2 \/ \d+$/);
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
+    await flowAtRest(page);
     await expect(page.locator('#rBadge')).toHaveText(/^2 \/ \d+$/);
 
     // a next turn then a previous one during a flip: one previous turn after it
@@ -158,7 +162,8 @@ test.describe('paged reading', () => {
     await press(page, ['rPrev', 'rNext', 'rPrev']);
     await expect(page.locator('#rChTitle')).toHaveText('第一章 雨夜');
     await expect(page.locator('#rBadge')).toHaveText(`${count - 1} / ${count}`);
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
+    await flowAtRest(page);
     await expect(page.locator('#rBadge')).toHaveText(`${count - 1} / ${count}`);
   });
 
@@ -217,11 +222,14 @@ test.describe('paged reading', () => {
 
   test('leaving during a flip ends cleanly: no turn after it, the page given back', async ({ page }) => {
     const errors = errorsOf(page);
+    await page.clock.install();
     await seedBook(page, ID, BOOK);
     await openAt(page, ID, 2);
     await press(page, ['rNext', 'rNext', 'rBack']); // a flip, a queued turn, then leave
     await expect(page.locator('.reader')).toHaveCount(0);
-    await page.waitForTimeout(800);
+    // the flip's timers and its queued turn run out on a reader that is gone
+    await page.clock.runFor(800);
+    await afterPendingWork(page);
     expect(new URL(page.url()).hash).not.toContain('/read/');
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
     expect(await storedProgress(page, ID)).toMatchObject({ chapterIndex: 2, page: 0 });
@@ -305,6 +313,7 @@ test.describe('paged reading', () => {
 
 test.describe('opening failures', () => {
   test('an unknown book toasts and saves nothing', async ({ page }) => {
+    await page.clock.install();
     await seedBook(page, ID, BOOK);
     await page.evaluate(() => {
       location.hash = '#/read/no-such-book/0';
@@ -312,7 +321,7 @@ test.describe('opening failures', () => {
     await expect(page.locator('.toast')).toHaveText('打开失败：书籍不存在');
     await expect(page.locator('.reader')).toHaveCount(1);
     await expect(page.locator('#rVal')).toHaveText('0%');
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await press(page, 'rBack');
     await expect(page.locator('.reader')).toHaveCount(0);
     const repo = (p: Page) =>
@@ -422,7 +431,8 @@ test.describe('themes and preferences', () => {
       await setPrefs(page, c.prefs);
       await openAt(page, ID, 0);
       await expect(page.locator('.reader')).toHaveAttribute('data-theme', c.prefs.theme);
-      await page.waitForTimeout(350);
+      // colours read once the reader has faded in
+      await settled(page);
       const got = await page.evaluate(() => {
         const root = document.querySelector('.reader') as HTMLElement;
         const body = getComputedStyle(document.querySelector('#rBody p')!);
