@@ -329,6 +329,7 @@ test('a role lost while the page is open is not acted on; the view redraws for t
 test('a decision still running when the page is left refreshes the cache but shows nothing', async ({
   page,
 }) => {
+  await page.clock.install();
   await open(page, sampleWorld('reviewer', { delay: { reviewBook: 600 } }), '#/admin/review');
   // a second click while the first call runs sends nothing more
   const approve = page.locator('.ad-work').first().locator('button', { hasText: '通过上架' });
@@ -343,7 +344,8 @@ test('a decision still running when the page is left refreshes the cache but sho
       (c, i, all) => c.op === 'sync' && all.slice(0, i).some((d) => d.op === 'reviewBook'),
     ),
   );
-  await page.waitForTimeout(100);
+  // the refresh's answer comes and goes without drawing or loading anything
+  await page.clock.runFor(100);
   await expect(page.locator('.toast', { hasText: '作品已上架' })).toHaveCount(0);
   await expect(page.locator('.ad-page')).toHaveCount(0);
   const ops = (await consoleCalls(page)).map((c) => c.op);

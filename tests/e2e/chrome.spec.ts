@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { changeHash } from './support/page-state';
 import { currentRoute, firstScreen, withStandIns } from './support/stand-ins';
 
 const activeKeys = (page: Page) =>
@@ -135,10 +136,7 @@ test('without a local database the page says so and starts nothing', async ({ pa
   await expect(page.locator('#app .empty-sub')).toHaveText('请更换 Chrome / Edge / Safari 最新版本后再试');
   await expect(page.locator('#nav')).toBeVisible();
   // no router: a hash change renders nothing
-  await page.evaluate(() => {
-    location.hash = '#/mine';
-  });
-  await page.waitForTimeout(100);
+  await changeHash(page, '#/mine');
   await expect(page.locator('#app .page-enter')).toHaveCount(0);
   await expect(page.locator('#app .empty-title')).toHaveText('浏览器不支持本地数据库');
 });

@@ -65,6 +65,7 @@ async function calls(page: Page, name: string): Promise<unknown[][]> {
 test('details: quick inputs give one save with the cleaned patch; 保存信息 saves at once, once', async ({
   page,
 }) => {
+  await page.clock.install();
   await editor(page);
   await expect(page.locator('.cr-eyebrow')).toHaveText('EDITOR');
   await expect(page.locator('.cr-title')).toHaveText('编辑作品');
@@ -94,7 +95,8 @@ test('details: quick inputs give one save with the cleaned patch; 保存信息 s
 
   await page.selectOption('#crCategory', '其他');
   await page.click('[data-cr-save-meta]');
-  await page.waitForTimeout(1200);
+  // the pending autosave was dropped: running its time out sends nothing more
+  await page.clock.runFor(1200);
   const all = await calls(page, 'books.update');
   expect(all).toHaveLength(2);
   expect((all[1][1] as { category: string }).category).toBe('其他');
@@ -245,13 +247,14 @@ test('typing while a chapter save is on its way stays as the draft after the sav
 test('text typed into a chapter just before deleting it does not land on the chapter moving up', async ({
   page,
 }) => {
+  await page.clock.install();
   await editor(page, { chapters: chapters(3) });
   await page.click('[data-cr-ch="1"]');
   await page.fill('#crChContent', '马上删掉');
   await page.click('[data-cr-ch-del]');
   await page.click('[data-cr-sheet=ok]');
   await expect(toast(page)).toHaveText('章节已删除');
-  await page.waitForTimeout(700);
+  await page.clock.runFor(700);
   expect(await drafts(page)).toEqual({});
 });
 
@@ -259,6 +262,7 @@ for (const refused of [false, true]) {
   test(`a chapter being deleted takes no typing; ${refused ? 'a refused deletion gives it back' : 'none lands on the next'}`, async ({
     page,
   }) => {
+    await page.clock.install();
     await editor(page, {
       chapters: chapters(3),
       hold: ['creator.deleteChapter'],
@@ -271,12 +275,12 @@ for (const refused of [false, true]) {
     await page.keyboard.press('End');
     await page.keyboard.type('补一句');
     await expect(page.locator('#crChContent')).toHaveValue('第2回的正文');
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     await page.evaluate(() =>
       (window as unknown as { __release(n: string): void }).__release('creator.deleteChapter'),
     );
     await expect(toast(page)).toHaveText(refused ? '无权删除' : '章节已删除');
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     // nothing typed during the deletion is stored, so none can land on the chapter moving up
     expect(await drafts(page)).toEqual({});
     if (refused) {

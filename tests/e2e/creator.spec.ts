@@ -237,6 +237,7 @@ for (const [who, opts, title, tab] of APPLY_CARDS) {
 }
 
 test('leaving while the application is sent: its answer draws nothing and goes nowhere', async ({ page }) => {
+  await page.clock.install();
   await open(page, '/creator/apply', { hold: ['creator.apply'] });
   await page.fill('input[name=penName]', '雾');
   await page.check('input[name=copyrightAgreed]');
@@ -247,7 +248,7 @@ test('leaving while the application is sent: its answer draws nothing and goes n
   });
   await expect(page.locator('.cr-studio')).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __release(n: string): void }).__release('creator.apply'));
-  await page.waitForTimeout(300);
+  await page.clock.runFor(300);
   await expect(page).toHaveURL(/#\/shelf$/);
   await expect(page.locator('.toast')).toHaveCount(0);
 });
@@ -363,6 +364,7 @@ for (const c of LEFT_OPEN) {
   test(`leaving the page closes the open sheet for deleting ${c.name}, and nothing is deleted`, async ({
     page,
   }) => {
+    await page.clock.install();
     await open(page, c.hash, c.opts);
     await page.locator(c.del).click();
     await expect(page.locator('.cr-sheet')).toBeVisible();
@@ -370,7 +372,7 @@ for (const c of LEFT_OPEN) {
       location.hash = '#/';
     });
     await expect(page.locator('.cr-sheet')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect((await studioCalls(page)).filter(([n]) => n === c.call)).toEqual([]);
   });
 }

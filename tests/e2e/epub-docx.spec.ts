@@ -5,6 +5,7 @@ import type { Service as ServiceType } from '../../src/library/service';
 import { CONTAINER, item, itemref, makeEpub, page as xhtml } from '../helpers/book-builders';
 import { deflateBomb } from '../helpers/deflate-writer';
 import { makeZip } from '../helpers/zip-writer';
+import { afterPendingLoads } from './support/page-state';
 import { firstScreen } from './support/stand-ins';
 
 // EPUB and DOCX through the built app: Chromium's own raw-DEFLATE stream, XML and HTML parsers.
@@ -96,7 +97,7 @@ test('reads a self-closed title as XML and never runs or loads anything from a p
     files: { 'OEBPS/a.xhtml': selfClosed, 'OEBPS/b.xhtml': scripted },
   });
   const b = await parseInPage(page, 'book.epub', [...epub]);
-  await page.waitForTimeout(300);
+  await afterPendingLoads(page);
   expect(b).toMatchObject({ ok: true, titles: ['第一章 雨后', '第二章 夜'] });
   expect(b.text).not.toMatch(/__ran|<|>/);
   expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { afterPendingLoads } from './support/page-state';
 
 // The readers against the browser's own HTML and XML parsers and text decoders.
 
@@ -94,7 +95,7 @@ test('never runs or loads anything from an imported page', async ({ page }) => {
     'c.md',
     enc(`# 第一章\n<img src="/probe-e.png" onerror="__ran.push('md')">\n${body}`),
   );
-  await page.waitForTimeout(300);
+  await afterPendingLoads(page);
   expect([a.ok, b.ok, c.ok]).toEqual([true, true, true]);
   expect(await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
   expect(requests.filter((u) => u.includes('probe-'))).toEqual([]);

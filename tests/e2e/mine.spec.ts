@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { goodNovel, openMine, seedLibrary } from './support/mine-fixtures';
+import { afterPendingWork } from './support/page-state';
 
 // The library side of the personal page against the real library service and statistics:
 // counts, history, the statistics panel, and the imported books with category and deletion.
@@ -130,7 +131,7 @@ test('statistics: cards, trend bars with their scale, tabs without reloading, an
   await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 });
   await page.locator('#statsReset').click();
   await expect(page.locator('.stat-cards')).toBeVisible();
-  await page.waitForTimeout(300);
+  await afterPendingWork(page);
   expect(await page.locator('.toast').count()).toBe(0);
 });
 

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { afterPendingWork, lookShot, settled } from './support/page-state';
 import { type ServedCopy, servedCopy } from './support/served-copy';
 
 // The real service worker against the built app: offline start, the update flow that never
@@ -8,11 +9,25 @@ test.use({ serviceWorkers: 'allow' });
 type Win = Window & {
   Pwa: { checkUpdate(): Promise<boolean>; onChange(cb: (s: unknown) => void): () => void };
   __mark?: number;
+  __leaving?: boolean;
 };
 
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-const mark = (page: Page) => page.evaluate(() => ((window as unknown as Win).__mark = 1));
-const marked = (page: Page) => page.evaluate(() => (window as unknown as Win).__mark === 1);
+/** Marks this document; a reload asked for afterwards is seen at once, as it starts unloading. */
+const mark = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.__mark = 1;
+    w.addEventListener('beforeunload', () => {
+      w.__leaving = true;
+    });
+  });
+/** The marked document is still here and no reload of it has begun. */
+const marked = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Win;
+    return w.__mark === 1 && !w.__leaving;
+  });
 
 /** Asks for the new version and waits until it has taken control of the page. */
 async function takeOver(page: Page): Promise<void> {
@@ -131,8 +146,8 @@ test.describe('new versions', () => {
     await page.locator('#app > .page-enter').waitFor();
     await mark(page);
     app.bump();
+    // the page's own controller-change handler runs before the one takeOver waits on
     await takeOver(page);
-    await page.waitForTimeout(400);
     expect(await marked(page)).toBe(true);
   });
 
@@ -153,8 +168,9 @@ test.describe('new versions', () => {
     await expect(bar).toHaveClass(/is-reading/);
     await expect(bar).toContainText('新版已就绪，读完了再更新');
     await expect(bar).toHaveClass(/is-in/);
-    await page.waitForTimeout(300);
     expect(await marked(page)).toBe(true);
+    // measured where the bar comes to rest
+    await settled(page);
     const box = await bar.boundingBox();
     expect(box && 812 - (box.y + box.height)).toBeGreaterThanOrEqual(74);
     // drawn above the reader's layer: the bar is what a tap on it reaches
@@ -164,7 +180,7 @@ test.describe('new versions', () => {
       return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
     });
     expect(onTop).toBe(true);
-    await page.screenshot({ path: 'test-results/pwa-update-reader-375.png' });
+    await lookShot(page, 'test-results/pwa-update-reader-375.png');
 
     const reloaded = page.waitForEvent('load');
     await bar.getByRole('button', { name: '立即更新' }).click();
@@ -195,10 +211,19 @@ test.describe('new versions', () => {
 test('inside the desktop shell no worker is registered', async ({ page }) => {
   await page.addInitScript(() => {
     (window as unknown as { LanyeApp: unknown }).LanyeApp = { version: '2.0.0' };
+    // every registration the page asks for is seen, even one still in flight
+    const sw = navigator.serviceWorker;
+    const register = sw.register.bind(sw);
+    (window as unknown as { __registers: number }).__registers = 0;
+    sw.register = (...args: Parameters<typeof register>) => {
+      (window as unknown as { __registers: number }).__registers++;
+      return register(...args);
+    };
   });
+  // the app starts its worker on the load event, which goto waits for
   await page.goto('/');
   await page.locator('#app > .page-enter').waitFor();
-  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __registers: number }).__registers)).toBe(0);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   expect(await page.evaluate(() => (window as unknown as Win).Pwa.checkUpdate())).toBe(false);
 });
@@ -227,7 +252,7 @@ for (const [width, height] of [
     const bar = page.locator('.pwa-bar');
     if (width > 640) {
       // wide windows offer installation through the top bar's client button instead
-      await page.waitForTimeout(300);
+      await afterPendingWork(page);
       await expect(bar).toHaveCount(0);
       return;
     }
@@ -241,8 +266,7 @@ for (const [width, height] of [
         return box ? box.y + box.height : Number.POSITIVE_INFINITY;
       })
       .toBeLessThanOrEqual(tabs?.y ?? 0);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/pwa-install-${width}.png` });
+    await lookShot(page, `test-results/pwa-install-${width}.png`);
     await bar.getByRole('button', { name: '安装' }).click();
     await expect(bar).toHaveCount(0);
     expect(Number(await page.evaluate(() => localStorage.getItem('lanye.pwa.dismiss.v1')))).toBeGreaterThan(

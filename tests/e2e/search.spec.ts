@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type App, addBooks, goHash, openApp } from './book-fixtures';
+import { expectNoSidewaysScroll, lookShot } from './support/page-state';
 
 const input = (page: Page) => page.locator('#srInput');
 const results = (page: Page) => page.locator('#srResults');
@@ -59,6 +60,7 @@ test.describe('the address', () => {
 });
 
 test('typing quickly runs one search, 300 ms after the last key', async ({ page }) => {
+  await page.clock.install();
   await openApp(page);
   await addBooks(page, [
     { id: 'import-q-type', title: '潮汐纪年', chapters: 12, wordCount: 23456, category: '科幻' },
@@ -67,7 +69,7 @@ test('typing quickly runs one search, 300 ms after the last key', async ({ page 
   await input(page).waitFor();
   await countCalls(page, 'searchBooks');
   await input(page).pressSequentially('潮汐纪', { delay: 60 });
-  await page.waitForTimeout(150);
+  await page.clock.runFor(150);
   expect(await calls(page, 'searchBooks')).toEqual([]);
   await expect(results(page).locator('.sr-book')).toHaveCount(1);
   expect(await calls(page, 'searchBooks')).toEqual(['潮汐纪']);
@@ -81,7 +83,8 @@ test('typing quickly runs one search, 300 ms after the last key', async ({ page 
   await input(page).fill('');
   await input(page).pressSequentially('纪年');
   await input(page).press('Enter');
-  await page.waitForTimeout(450);
+  // the dropped timer's time runs out with no second search
+  await page.clock.runFor(450);
   expect(await calls(page, 'searchBooks')).toEqual(['潮汐纪', '纪年']);
 });
 
@@ -200,14 +203,13 @@ for (const [width, height] of [
     ]);
     await goHash(page, `#/search?q=${encodeURIComponent('雾')}`);
     await page.locator('.sr-book').first().waitFor();
-    await page.screenshot({ path: `test-results/search-${width}-books.png`, animations: 'disabled' });
+    await lookShot(page, `test-results/search-${width}-books.png`, { animations: 'disabled' });
     await page.locator('.sr-tab', { hasText: '正文' }).click();
     await page.locator('.sr-hit').first().waitFor();
-    await page.screenshot({ path: `test-results/search-${width}-content.png`, animations: 'disabled' });
+    await lookShot(page, `test-results/search-${width}-content.png`, { animations: 'disabled' });
     await goHash(page, '#/search');
     await results(page).locator('.empty-title').waitFor();
-    await page.screenshot({ path: `test-results/search-${width}-empty.png`, animations: 'disabled' });
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    await lookShot(page, `test-results/search-${width}-empty.png`, { animations: 'disabled' });
+    await expectNoSidewaysScroll(page);
   });
 }
