@@ -14,13 +14,16 @@ alter table lanye_sync enable row level security;
 create policy lanye_sync_own on lanye_sync
   using (user_id = nullif(current_setting('lanye.uid', true), ''))
   with check (user_id = nullif(current_setting('lanye.uid', true), ''));
-grant select, insert, update on lanye_sync to lanye_client;
+-- Rows are written only through lanye_sync_push, which keeps the larger updated_at.
+grant select on lanye_sync to lanye_client;
 
 -- Stores a batch for the caller: per key the row with the larger updated_at stays (a tie keeps the
 -- stored row). Duplicates within the batch collapse to their newest. Times more than five minutes
 -- ahead of the service's clock are brought back to the service's clock.
 create function lanye_sync_push(entries jsonb) returns integer
 language plpgsql
+security definer
+set search_path = public, pg_temp
 as $$
 declare
   uid text := nullif(current_setting('lanye.uid', true), '');
