@@ -16,6 +16,8 @@ export interface RunningService {
   db: Database;
   delivery: Delivery;
   settings: Settings;
+  /** reads the whitelist again (after a schema change made outside the migrations, e.g. in a test) */
+  reloadCatalog(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,11 @@ export async function startServer(settings: Settings): Promise<RunningService> {
       db,
       delivery: d,
       settings,
+      async reloadCatalog() {
+        const next = await readCatalog(db.pool);
+        catalog.tables = next.tables;
+        catalog.procs = next.procs;
+      },
       async close() {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -18,7 +18,7 @@ end
 $$;
 
 -- A function is callable by the client only once it is granted to lanye_client explicitly.
-alter default privileges in schema public revoke execute on functions from public;
+alter default privileges revoke execute on functions from public;
 
 grant usage on schema public to lanye_client;
 
