@@ -5,6 +5,9 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'lanye_client') then
     create role lanye_client nologin;
   end if;
+exception
+  -- roles belong to the whole cluster: another database's migration may have made it meanwhile
+  when duplicate_object or unique_violation then null;
 end
 $$;
 
