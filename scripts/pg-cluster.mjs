@@ -48,7 +48,10 @@ export async function startCluster() {
   chownSync(dir, uid, gid);
   const port = await freePort();
   const data = join(dir, 'data');
+  let stopped = false;
   const stop = () => {
+    if (stopped) return;
+    stopped = true;
     spawnSync(
       'runuser',
       ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop'],
@@ -83,6 +86,14 @@ export async function startCluster() {
     console.log(`[pg] could not start a cluster: ${e.message}`);
     stop();
     return null;
+  }
+  // Stopped also when the run is interrupted.
+  process.once('exit', stop);
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.once(sig, () => {
+      stop();
+      process.exit(130);
+    });
   }
   return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
 }
