@@ -88,8 +88,10 @@ if (want('e2e')) {
   } else if (built) {
     rmSync('test-results/e2e.json', { force: true });
     const port = String(await freePort());
+    let servicePort = String(await freePort());
+    while (servicePort === port) servicePort = String(await freePort());
     const ok = run('npx', ['playwright', 'test'], {
-      env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: port },
+      env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: port, E2E_SERVICE_PORT: servicePort },
     });
     const r = existsSync('test-results/e2e.json') ? readJson('test-results/e2e.json') : null;
     if (r?.stats) {
