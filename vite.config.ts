@@ -2,8 +2,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
-import { precompress } from './scripts/precompress.ts';
 import { writeServiceWorker } from './scripts/precache.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 

@@ -10,7 +10,7 @@ import { type AuthDeps, sendCode, verifyCode } from './auth.ts';
 import type { Catalog } from './catalog.ts';
 import type { Delivery } from './delivery.ts';
 import { buildCall, buildQuery, RequestError, type Statement } from './query.ts';
-import { resolveSession, revokeSession } from './sessions.ts';
+import { hashToken, needsRenewal, renewSession, resolveSession, revokeSession } from './sessions.ts';
 import type { Settings } from './settings.ts';
 
 /** The largest cell the sync engine uploads, in characters of JSON text. */
@@ -69,19 +69,35 @@ function bearer(c: Context): string | null {
   return m ? m[1] : null;
 }
 
-/** Opens the request's transaction as the caller; the caller is '' when signed out. */
+/**
+ * Opens the request's transaction as the caller ('' when signed out) in one round trip: the
+ * session lookup, the caller's id and the switch to lanye_client. The only value written into
+ * that text is the token's SHA-256 in hex, checked to be exactly that.
+ */
 async function asCaller(pool: pg.Pool, token: string | null): Promise<pg.PoolClient> {
   const client = await pool.connect();
   try {
-    await client.query('begin');
-    let uid = '';
-    if (token !== null) {
-      const found = token ? await resolveSession(client, token) : null;
-      if (!found) throw new DeadSession();
-      uid = found.user.id;
+    if (token === null) {
+      await client.query("begin; select set_config('lanye.uid', '', true); set local role lanye_client");
+      return client;
     }
-    await client.query("select set_config('lanye.uid', $1, true)", [uid]);
-    await client.query('set local role lanye_client');
+    const hash = token ? hashToken(token) : '';
+    if (!/^[0-9a-f]{64}$/.test(hash)) throw new DeadSession();
+    const results = (await client.query(
+      `begin;
+       select s.user_id, (extract(epoch from s.expires_at) * 1000)::bigint as expires_ms,
+              set_config('lanye.uid', s.user_id, true)
+         from lanye_sessions s
+        where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
+       set local role lanye_client`,
+    )) as unknown as pg.QueryResult<{ user_id: string; expires_ms: number }>[];
+    const found = results[1]?.rows[0];
+    if (!found) throw new DeadSession();
+    if (needsRenewal(found.expires_ms)) {
+      await client.query('reset role');
+      await renewSession(client, hash);
+      await client.query('set local role lanye_client');
+    }
     return client;
   } catch (e) {
     await client.query('rollback').catch(() => {});
@@ -170,14 +186,19 @@ async function streamSelect(c: Context, client: pg.PoolClient, stmt: Statement):
       await done(false);
     },
   });
-  return new Response(stream, {
-    status: 200,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      [TIME_HEADER]: String(now),
-    },
-  });
+  const headers: Record<string, string> = {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    vary: 'Accept-Encoding',
+    [TIME_HEADER]: String(now),
+  };
+  // A long answer (many rows, whole books) goes out compressed when the caller accepts it.
+  if (/\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
+    headers['content-encoding'] = 'gzip';
+    const gzip = new CompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
+    return new Response(stream.pipeThrough(gzip), { status: 200, headers });
+  }
+  return new Response(stream, { status: 200, headers });
 }
 
 async function readJson(c: Context): Promise<Record<string, unknown>> {

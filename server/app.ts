@@ -2,7 +2,6 @@
 // built app.
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { compress } from 'hono/compress';
 import { API_PREFIX } from '../client/defaults.ts';
 import { type ApiDeps, apiRoutes, clientError } from './api.ts';
 import { grantRole, listAccounts, sameSecret } from './operator.ts';
@@ -50,7 +49,6 @@ export function createApp(deps: AppDeps): Hono {
   const connect = deps.settings.publicOrigins.filter((o) => o !== '');
   app.use('*', hardening(contentSecurityPolicy(connect)));
 
-  app.use(`${API_PREFIX}/*`, compress());
   app.route(API_PREFIX, apiRoutes(deps));
 
   app.get('/dev/outbox', (c) => {

@@ -61,6 +61,18 @@ export async function resolveSession(
   return { user, expiresAt };
 }
 
+export const needsRenewal = (expiresAt: number): boolean => expiresAt - Date.now() < RENEW_BELOW_MS;
+
+/** Extends a session to a full life again; answers the new expiry. */
+export async function renewSession(client: pg.PoolClient, hash: string): Promise<number> {
+  const expiresAt = Date.now() + SESSION_LIFE_MS;
+  await client.query(
+    'update lanye_sessions set expires_at = to_timestamp($2 / 1000.0) where token_hash = $1',
+    [hash, expiresAt],
+  );
+  return expiresAt;
+}
+
 export async function revokeSession(client: pg.PoolClient, token: string): Promise<void> {
   await client.query(
     'update lanye_sessions set revoked_at = now() where token_hash = $1 and revoked_at is null',

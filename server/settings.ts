@@ -62,7 +62,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env.PORT, 5173),
     host: env.HOST || '127.0.0.1',
     databaseUrl: env.DATABASE_URL || null,
-    dataDir: env.LANYE_DATA_DIR?.startsWith('memory://') ? env.LANYE_DATA_DIR : resolve(env.LANYE_DATA_DIR || 'data'),
+    dataDir: env.LANYE_DATA_DIR?.startsWith('memory://')
+      ? env.LANYE_DATA_DIR
+      : resolve(env.LANYE_DATA_DIR || 'data'),
     publicOrigins: (env.PUBLIC_ORIGIN ?? '')
       .split(',')
       .map((s) => s.trim().replace(/\/+$/, ''))
