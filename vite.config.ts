@@ -1,8 +1,9 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { writeServiceWorker } from './scripts/precache.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -12,9 +13,36 @@ const VENDOR_FILES: Record<string, string> = {
   'vendor/pdf.worker.min.mjs': 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
 };
 
+/** Our client library for the hosted service, built into one classic script beside the app. */
+const SDK_ENTRY = 'client/index.ts';
+
+async function buildSdk(out: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir: resolve(out, 'vendor'),
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: 'es2020',
+      minify: true,
+      lib: {
+        entry: resolve(root, SDK_ENTRY),
+        formats: ['iife'],
+        name: 'HostedSDK',
+        fileName: () => 'hosted-sdk.min.js',
+      },
+    },
+  });
+}
+
 function vendorPlugin(): Plugin {
+  let isBuild = false;
   return {
     name: 'lanye-vendor',
+    configResolved(config) {
+      isBuild = config.command === 'build' && !config.build.lib;
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0].replace(/^\//, '');
@@ -24,8 +52,9 @@ function vendorPlugin(): Plugin {
         res.end(readFileSync(resolve(root, src)));
       });
     },
-    writeBundle(options) {
+    async writeBundle(options) {
       const out = options.dir ?? resolve(root, 'dist');
+      if (isBuild) await buildSdk(out);
       for (const [dest, src] of Object.entries(VENDOR_FILES)) {
         const from = resolve(root, src);
         if (!existsSync(from)) continue;
@@ -47,6 +76,8 @@ function serviceWorkerPlugin(): Plugin {
     },
     closeBundle() {
       if (existsSync(resolve(outDir, 'sw.js'))) writeServiceWorker(outDir);
+      // Last, so the service worker's list holds the files themselves, not their compressed copies.
+      precompress(outDir);
     },
   };
 }

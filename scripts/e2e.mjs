@@ -9,7 +9,14 @@ if (!chromium) {
   process.exit(1);
 }
 const port = await freePort();
+let servicePort = await freePort();
+while (servicePort === port) servicePort = await freePort();
 const ok = run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_PORT: String(port) },
+  env: {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+    E2E_PORT: String(port),
+    E2E_SERVICE_PORT: String(servicePort),
+  },
 });
 process.exit(ok ? 0 : 1);

@@ -18,8 +18,9 @@ export function classify(path: string): 'precache' | 'onDemand' | 'skip' {
   if (path === SW_FILE || path.endsWith('.map')) return 'skip';
   // installers are large and the download manifest is always asked of the network
   if (path.startsWith('downloads/')) return 'skip';
-  // the PDF library is fetched on the first PDF import only
-  if (/^vendor\/pdf[^/]*$/.test(path)) return 'onDemand';
+  // the PDF library is fetched on the first PDF import only; the service's client library only
+  // where a service answers (a static host of the app alone has none)
+  if (/^vendor\/(pdf[^/]*|hosted-sdk\.min\.js)$/.test(path)) return 'onDemand';
   return 'precache';
 }
 

@@ -1,4 +1,6 @@
-// Serves the built app from dist/ on 127.0.0.1 (no dev tooling, same files a user gets).
+// Serves the built app from dist/ on 127.0.0.1 as a plain static host without the service (the
+// browser tests of the local app run on it; `npm start` runs the real server instead). The
+// service's client library is left out: without a service it has nothing to talk to.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -29,7 +31,8 @@ const server = createServer((req, res) => {
   }
   // Keep every request inside the served folder.
   const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));
-  if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+  const withoutService = path === '/vendor/hosted-sdk.min.js';
+  if (withoutService || !file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }

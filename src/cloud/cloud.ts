@@ -2,6 +2,7 @@
 // the library once, sign-in by one-time code and the personal sync table. Every call answers
 // an envelope; without the library the app simply stays local, and nothing waits long for it.
 
+import { API_PREFIX, DEFAULT_PUBLISHABLE_KEY } from '../../client/defaults';
 import { publish } from '../app/registry';
 import type { CloudResult, SyncRow } from '../types';
 import type { CloudComponent, CloudDatabase, CloudSession, ServiceEmulation, SessionUser } from './types';
@@ -14,11 +15,26 @@ export interface CloudConfig {
   publishableKey: string;
 }
 
-const config: Readonly<CloudConfig> = Object.freeze({
-  endpoint: 'https://lanye.backend.example',
-  oauthRelayBaseUrl: 'https://auth.backend.example/relay',
-  publishableKey: 'hspk_lanyeReaderWebPublicClientKey00000000000000000000000000',
-});
+/** The page's own origin: the service answers on the origin that served the app. */
+function pageOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? origin : '';
+}
+
+/** A split deployment builds with VITE_LANYE_ENDPOINT (and its key) set; by default one build works anywhere. */
+export function makeConfig(
+  env: { VITE_LANYE_ENDPOINT?: string; VITE_LANYE_PUBLISHABLE_KEY?: string },
+  origin: string,
+): Readonly<CloudConfig> {
+  const endpoint = (env.VITE_LANYE_ENDPOINT || origin).replace(/\/+$/, '');
+  return Object.freeze({
+    endpoint,
+    oauthRelayBaseUrl: `${endpoint}${API_PREFIX}/auth`,
+    publishableKey: env.VITE_LANYE_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY,
+  });
+}
+
+const config = makeConfig((import.meta.env ?? {}) as Record<string, string | undefined>, pageOrigin());
 
 export type AuthEvent = 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED' | 'USER_UPDATED' | string;
 type AuthCallback = (event: AuthEvent, session: CloudSession | null) => void;
@@ -54,15 +70,11 @@ export const LIBRARY_GLOBAL = 'HostedSDK';
 
 export interface ScriptSource {
   src: string;
-  /** Subresource-integrity hash; a copy from outside the app is only run when it matches one. */
-  integrity?: string;
 }
 
-/** The local copy ships beside the app; the public mirror is pinned to one version and hash. */
-const SOURCES: { local: ScriptSource; mirror: ScriptSource } = {
+/** The library is ours and ships beside the app; there is no copy elsewhere to fall back on. */
+const SOURCES: { local: ScriptSource } = {
   local: { src: 'vendor/hosted-sdk.min.js' },
-  // The mirror's hash is recorded together with the vendored copy; without one it is not tried.
-  mirror: { src: 'https://cdn.jsdelivr.net/npm/hosted-sdk@1.4.2/dist/hosted-sdk.umd.min.js', integrity: '' },
 };
 
 /** A script that neither loads nor fails within this time counts as failed. */
@@ -93,11 +105,6 @@ function loadScript(source: ScriptSource, timeoutMs: number): Promise<void> {
     };
     const timer = setTimeout(() => finish(true), timeoutMs);
     script.async = true;
-    if (source.integrity) {
-      script.integrity = source.integrity;
-      script.crossOrigin = 'anonymous';
-      script.referrerPolicy = 'no-referrer';
-    }
     script.onload = () => finish(false);
     script.onerror = () => finish(true);
     script.src = new URL(source.src, document.baseURI).href;
@@ -110,16 +117,13 @@ export interface CloudEnv {
   library(): unknown;
   /** loads one script file; fails when it cannot be loaded */
   load(source: ScriptSource): Promise<void>;
-  sources: { local: ScriptSource; mirror: ScriptSource };
-  /** the platform's online signal (false: the mirror is not worth trying) */
-  online(): boolean;
+  sources: { local: ScriptSource };
 }
 
 const pageEnv: CloudEnv = {
   library: () => (globalThis as unknown as Record<string, unknown>)[LIBRARY_GLOBAL],
   load: (source) => loadScript(source, LOAD_TIMEOUT_MS),
   sources: SOURCES,
-  online: () => globalThis.navigator?.onLine !== false,
 };
 
 /** Builds the wrapper; the page's instance uses the page's scripts and global object. */
@@ -128,21 +132,9 @@ export function createCloud(env: CloudEnv = pageEnv) {
   let loading: Promise<HostedClient | null> | null = null;
   let loadError: Error | null = null;
 
-  async function fetchLibrary(): Promise<void> {
-    try {
-      await env.load(env.sources.local);
-      return;
-    } catch {
-      // fall through to the mirror
-    }
-    const mirror = env.sources.mirror;
-    if (!mirror.src || !mirror.integrity || !env.online()) throw new Error('SDK 加载失败');
-    await env.load(mirror);
-  }
-
   async function create(): Promise<HostedClient | null> {
     try {
-      if (env.library() == null) await fetchLibrary();
+      if (env.library() == null) await env.load(env.sources.local);
       const lib = env.library() as Partial<HostedLibrary> | null | undefined;
       if (!lib || typeof lib.createClient !== 'function') throw new Error('云 SDK 未正确加载');
       const made = await lib.createClient({ ...config });

@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 describe('the page loader', () => {
-  it('a local copy that fails to load is removed; the unpinned mirror is not fetched', async () => {
+  it('a local copy that fails to load is removed and nothing else is fetched', async () => {
     const added: string[] = [];
     const append = document.head.appendChild.bind(document.head);
     vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {

@@ -5,18 +5,15 @@ import {
   createCloud,
   type HostedClient,
   LIBRARY_GLOBAL,
+  makeConfig,
 } from '../../../src/cloud/cloud';
 import type { SyncRow } from '../../../src/types';
 import { createHostedService } from '../../helpers/hosted-service';
 
 const LOCAL = { src: 'vendor/sdk.js' };
-const MIRROR = { src: 'https://mirror.example/sdk@1.0.0.js', integrity: 'sha384-abc' };
 
 /** A page whose script files are given: each file either publishes the library or fails. */
-function page(
-  files: Record<string, 'ok' | 'fail' | 'empty' | 'hang'>,
-  opts: { mirror?: typeof MIRROR | { src: string }; online?: boolean; preloaded?: unknown } = {},
-) {
+function page(files: Record<string, 'ok' | 'fail' | 'empty' | 'hang'>, opts: { preloaded?: unknown } = {}) {
   let lib: unknown = opts.preloaded;
   const loaded: string[] = [];
   const made: unknown[] = [];
@@ -37,8 +34,7 @@ function page(
       if (how === 'ok') lib = library;
       // 'empty': the file ran but published nothing
     },
-    sources: { local: LOCAL, mirror: opts.mirror ?? MIRROR },
-    online: () => opts.online !== false,
+    sources: { local: LOCAL },
   };
   return { cloud: createCloud(env), loaded, made, setLibrary: (l: unknown) => (lib = l) };
 }
@@ -68,37 +64,31 @@ describe('loading the library', () => {
     expect(p.made).toEqual([Cloud.config]);
     expect(Object.keys(Cloud.config).sort()).toEqual(['endpoint', 'oauthRelayBaseUrl', 'publishableKey']);
     expect(Cloud.config.publishableKey).toMatch(/^[A-Za-z]{4}_[A-Za-z0-9_]{55}$/);
-    expect(Cloud.config.endpoint).toMatch(/^https:\/\//);
-    expect(Cloud.config.oauthRelayBaseUrl).toMatch(/^https:\/\//);
+    expect(Object.isFrozen(Cloud.config)).toBe(true);
+  });
+
+  it("the service address is the page's own origin unless the build sets another", () => {
+    expect(makeConfig({}, 'https://read.example.cn')).toMatchObject({
+      endpoint: 'https://read.example.cn',
+      oauthRelayBaseUrl: 'https://read.example.cn/api/v1/auth',
+    });
+    const split = makeConfig(
+      {
+        VITE_LANYE_ENDPOINT: 'https://api.example.cn/',
+        VITE_LANYE_PUBLISHABLE_KEY: 'abcd_' + 'x'.repeat(55),
+      },
+      'https://read.example.cn',
+    );
+    expect(split.endpoint).toBe('https://api.example.cn');
+    expect(split.publishableKey).toBe('abcd_' + 'x'.repeat(55));
     expect(Object.isFrozen(Cloud.config)).toBe(true);
   });
 
   it.each([
     [
-      'local copy fails, pinned mirror works',
-      { [LOCAL.src]: 'fail', [MIRROR.src]: 'ok' },
-      {},
-      [LOCAL.src, MIRROR.src],
-      null,
-    ],
-    [
-      'both copies fail',
-      { [LOCAL.src]: 'fail', [MIRROR.src]: 'fail' },
-      {},
-      [LOCAL.src, MIRROR.src],
-      'SDK 加载失败',
-    ],
-    [
-      'a mirror without an integrity hash is never run',
+      'the local copy fails: no copy elsewhere is tried',
       { [LOCAL.src]: 'fail' },
-      { mirror: { src: MIRROR.src } },
-      [LOCAL.src],
-      'SDK 加载失败',
-    ],
-    [
-      'offline, the mirror is not tried',
-      { [LOCAL.src]: 'fail', [MIRROR.src]: 'ok' },
-      { online: false },
+      {},
       [LOCAL.src],
       'SDK 加载失败',
     ],
@@ -145,11 +135,11 @@ describe('loading the library', () => {
   });
 
   it('the outcome lasts: no retry after a failure, even when the library appears later', async () => {
-    const p = page({ [LOCAL.src]: 'fail', [MIRROR.src]: 'fail' });
+    const p = page({ [LOCAL.src]: 'fail' });
     expect(await p.cloud.ready()).toBeNull();
     p.setLibrary({ createClient: () => ({}) });
     expect(await p.cloud.ready()).toBeNull();
-    expect(p.loaded).toHaveLength(2);
+    expect(p.loaded).toHaveLength(1);
   });
 
   it('nothing is loaded before the first caller', () => {
@@ -161,7 +151,7 @@ describe('loading the library', () => {
 });
 
 describe('without a client', () => {
-  const offline = () => page({ [LOCAL.src]: 'fail', [MIRROR.src]: 'fail' }).cloud;
+  const offline = () => page({ [LOCAL.src]: 'fail' }).cloud;
   const AUTH = { data: null, error: { message: '云服务暂不可用，请检查网络后重试' } };
   const SYNC = { data: null, error: { message: '云服务暂不可用' } };
 
@@ -211,8 +201,7 @@ describe('with the hosted service', () => {
     const cloud = createCloud({
       library: () => service.library,
       load: async () => {},
-      sources: { local: LOCAL, mirror: MIRROR },
-      online: () => true,
+      sources: { local: LOCAL },
     });
     return { service, cloud };
   }

@@ -656,8 +656,7 @@ describe('on the hosted service', () => {
     const cloud = createCloud({
       library: () => service.library,
       load: async () => {},
-      sources: { local: { src: 'vendor/sdk.js' }, mirror: { src: 'https://mirror.example/sdk.js' } },
-      online: () => true,
+      sources: { local: { src: 'vendor/sdk.js' } },
     });
     await cloud.sendOtp({ email: 'du@lanye.cn' });
     await cloud.verifyOtp({

@@ -29,6 +29,7 @@ describe('service worker file list', () => {
     ['manifest.webmanifest', 'precache'],
     ['vendor/pdf.min.mjs', 'onDemand'],
     ['vendor/pdf.worker.min.mjs', 'onDemand'],
+    ['vendor/hosted-sdk.min.js', 'onDemand'],
     ['downloads/manifest.json', 'skip'],
     ['downloads/lanye-1.0.0-win-x64.exe', 'skip'],
     ['sw.js', 'skip'],

@@ -1,0 +1,98 @@
+// The whole service on one origin: the API, the development outbox, the operator route and the
+// built app.
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { type Context, Hono } from 'hono';
+import { API_PREFIX } from '../client/defaults.ts';
+import { type ApiDeps, apiRoutes, clientError } from './api.ts';
+import { grantRole, listAccounts, sameSecret } from './operator.ts';
+import { isLoopbackHost } from './settings.ts';
+import { contentSecurityPolicy, hardening, serveStatic } from './static.ts';
+
+export interface AppDeps extends ApiDeps {
+  /** the operator route's secret; null switches the route off */
+  operatorSecret: string | null;
+}
+
+const esc = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
+  );
+
+function fromLoopback(c: Context): boolean {
+  try {
+    return (
+      isLoopbackHost(getConnInfo(c).remote.address ?? '') ||
+      /^::ffff:127\./.test(getConnInfo(c).remote.address ?? '')
+    );
+  } catch {
+    return false;
+  }
+}
+
+function outboxPage(entries: { address: string; code: string; at: number }[]): string {
+  const rows = entries
+    .map(
+      (e) =>
+        `<tr><td>${esc(e.address)}</td><td class="code">${esc(e.code)}</td><td>${esc(new Date(e.at).toLocaleString('zh-CN'))}</td></tr>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>开发发件箱 · 澜页</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font-family:sans-serif;margin:2rem;color:#241f1b;background:#f7f4ee}td,th{padding:.4rem .8rem;text-align:left}.code{font:600 1.3rem monospace;letter-spacing:.2em}</style>
+</head><body><h1>开发发件箱</h1><p>本机开发模式下的登录验证码（最近 15 分钟，最新在上）。刷新页面查看新验证码。</p>
+<table><thead><tr><th>地址</th><th>验证码</th><th>时间</th></tr></thead><tbody>${rows || '<tr><td colspan="3">暂无验证码</td></tr>'}</tbody></table></body></html>`;
+}
+
+export function createApp(deps: AppDeps): Hono {
+  const app = new Hono();
+  const connect = deps.settings.publicOrigins.filter((o) => o !== '');
+  app.use('*', hardening(contentSecurityPolicy(connect)));
+
+  app.route(API_PREFIX, apiRoutes(deps));
+
+  app.get('/dev/outbox', (c) => {
+    const entries = deps.delivery.outbox();
+    if (!entries || !fromLoopback(c)) return c.text('Not found', 404);
+    c.header('Cache-Control', 'no-store');
+    return c.html(outboxPage(entries));
+  });
+  app.get('/dev/outbox.json', (c) => {
+    const entries = deps.delivery.outbox();
+    if (!entries || !fromLoopback(c)) return c.text('Not found', 404);
+    c.header('Cache-Control', 'no-store');
+    return c.json(entries);
+  });
+
+  app.post('/operator/:action', async (c) => {
+    if (
+      !deps.operatorSecret ||
+      !fromLoopback(c) ||
+      !sameSecret(c.req.header('x-lanye-operator'), deps.operatorSecret)
+    ) {
+      return c.text('Not found', 404);
+    }
+    try {
+      if (c.req.param('action') === 'list')
+        return c.json({ data: await listAccounts(deps.pool), error: null });
+      if (c.req.param('action') === 'grant') {
+        const body = (await c.req.json()) as { address?: unknown; role?: unknown };
+        return c.json({
+          data: await grantRole(deps.pool, String(body.address ?? ''), String(body.role ?? '')),
+          error: null,
+        });
+      }
+      return c.text('Not found', 404);
+    } catch (e) {
+      return c.json({ data: null, error: clientError(e).body });
+    }
+  });
+
+  app.get('/healthz', (c) => c.json({ ok: true }));
+
+  if (deps.settings.staticDir) {
+    app.use('*', serveStatic(deps.settings.staticDir));
+  }
+  app.notFound((c) => c.text('Not found', 404));
+  return app;
+}

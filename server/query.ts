@@ -1,0 +1,236 @@
+// The executor: a query description from the client (never SQL) becomes one parameterised
+// statement. Every table, column and procedure name is looked up in the catalog's whitelist, and
+// every value is a bound parameter.
+import type { Catalog, ProcInfo, TableInfo } from './catalog.ts';
+
+export type Op = 'select' | 'insert' | 'upsert' | 'update' | 'delete';
+
+/** What the client library sends for `from(table)…`. */
+export interface QueryDescription {
+  table: string;
+  op: Op;
+  /** the select list: '*' or column names separated by commas */
+  columns?: string;
+  filters?: { col: string; op: 'eq' | 'in'; value: unknown }[];
+  order?: { col: string; ascending?: boolean }[];
+  limit?: number;
+  range?: [number, number];
+  single?: 'single' | 'maybeSingle';
+  /** a row or rows for insert/upsert, a patch for update */
+  values?: Record<string, unknown> | Record<string, unknown>[];
+  /** upsert: the conflict columns separated by commas (default: the primary key) */
+  onConflict?: string;
+  /** writes answer the written rows only when a select follows in the chain */
+  returning?: boolean;
+}
+
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly code = 'LY400',
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+  /** the statement answers rows (a select or a write with returning) */
+  rows: boolean;
+}
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const OPS: readonly Op[] = ['select', 'insert', 'upsert', 'update', 'delete'];
+const MAX_ROWS_PER_WRITE = 1000;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function table(catalog: Catalog, name: unknown): TableInfo {
+  const t = typeof name === 'string' ? catalog.tables.get(name) : undefined;
+  if (!t) throw new RequestError(`没有可访问的数据表 ${String(name)}`, '42501', 403);
+  return t;
+}
+
+function column(t: TableInfo, name: unknown): string {
+  if (typeof name !== 'string' || !t.columns.has(name)) {
+    throw new RequestError(`数据表 ${t.name} 没有可访问的列 ${String(name)}`, 'LY400');
+  }
+  return name;
+}
+
+/** A value bound for a column of the given SQL type. */
+function bind(type: string, value: unknown): unknown {
+  if (value === undefined) return null;
+  if (type === 'jsonb' || type === 'json') return value === null ? null : JSON.stringify(value);
+  if (isRecord(value)) return JSON.stringify(value);
+  return value;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(type: string, value: unknown): string {
+    this.values.push(bind(type, value));
+    return `$${this.values.length}::${type}`;
+  }
+}
+
+function selectList(t: TableInfo, columns: unknown): string {
+  const text = typeof columns === 'string' && columns.trim() ? columns : '*';
+  const names = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const wanted = names.includes('*') ? [...t.columns.keys()] : names.map((n) => column(t, n));
+  return wanted.map(ident).join(', ');
+}
+
+function where(t: TableInfo, filters: unknown, params: Params): string {
+  if (filters === undefined) return '';
+  if (!Array.isArray(filters)) throw new RequestError('筛选条件格式不正确');
+  const parts = filters.map((f) => {
+    if (!isRecord(f)) throw new RequestError('筛选条件格式不正确');
+    const col = column(t, f.col);
+    const type = t.columns.get(col)!;
+    if (f.op === 'eq') return `${ident(col)} = ${params.add(type, f.value)}`;
+    if (f.op === 'in') {
+      if (!Array.isArray(f.value)) throw new RequestError('in 条件需要一个列表');
+      params.values.push(f.value.map((v) => bind(type, v)));
+      return `${ident(col)} = any($${params.values.length}::${type}[])`;
+    }
+    throw new RequestError(`不支持的筛选 ${String(f.op)}`);
+  });
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+function tail(t: TableInfo, d: QueryDescription, params: Params): string {
+  let sql = '';
+  if (d.order !== undefined) {
+    if (!Array.isArray(d.order)) throw new RequestError('排序格式不正确');
+    const parts = d.order.map((o) => {
+      if (!isRecord(o)) throw new RequestError('排序格式不正确');
+      return `${ident(column(t, o.col))} ${o.ascending === false ? 'desc' : 'asc'}`;
+    });
+    if (parts.length) sql += ` order by ${parts.join(', ')}`;
+  }
+  let limit: number | null = null;
+  let offset = 0;
+  if (d.range !== undefined) {
+    const [from, to] = Array.isArray(d.range) ? d.range.map(Number) : [Number.NaN, Number.NaN];
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0)
+      throw new RequestError('范围格式不正确');
+    offset = from;
+    limit = Math.max(0, to - from + 1);
+  }
+  if (d.limit !== undefined) {
+    const n = Number(d.limit);
+    if (!Number.isInteger(n) || n < 0) throw new RequestError('limit 格式不正确');
+    limit = limit === null ? n : Math.min(limit, n);
+  }
+  if (limit !== null) {
+    params.values.push(limit);
+    sql += ` limit $${params.values.length}::bigint`;
+  }
+  if (offset) {
+    params.values.push(offset);
+    sql += ` offset $${params.values.length}::bigint`;
+  }
+  return sql;
+}
+
+function rowsOf(values: unknown): Record<string, unknown>[] {
+  const rows = Array.isArray(values) ? values : [values];
+  if (!rows.length || !rows.every(isRecord)) throw new RequestError('写入的数据格式不正确');
+  if (rows.length > MAX_ROWS_PER_WRITE) throw new RequestError(`一次最多写入 ${MAX_ROWS_PER_WRITE} 行`);
+  return rows as Record<string, unknown>[];
+}
+
+function insertSql(t: TableInfo, d: QueryDescription, params: Params): string {
+  const rows = rowsOf(d.values);
+  const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))].map((c) => column(t, c));
+  const head = `insert into ${ident(t.name)}`;
+  if (!cols.length) return `${head} default values`;
+  const tuples = rows.map(
+    (r) =>
+      `(${cols.map((c) => (Object.hasOwn(r, c) ? params.add(t.columns.get(c)!, r[c]) : 'default')).join(', ')})`,
+  );
+  let sql = `${head} (${cols.map(ident).join(', ')}) values ${tuples.join(', ')}`;
+  if (d.op === 'upsert') {
+    const target =
+      typeof d.onConflict === 'string' && d.onConflict.trim()
+        ? d.onConflict.split(',').map((c) => column(t, c.trim()))
+        : t.primaryKey;
+    if (!target.length) throw new RequestError(`数据表 ${t.name} 没有可用于合并的键`);
+    const rest = cols.filter((c) => !target.includes(c));
+    sql += ` on conflict (${target.map(ident).join(', ')}) `;
+    sql += rest.length
+      ? `do update set ${rest.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`
+      : 'do nothing';
+  }
+  return sql;
+}
+
+export function buildQuery(catalog: Catalog, raw: unknown): Statement {
+  if (!isRecord(raw)) throw new RequestError('查询格式不正确');
+  const d = raw as unknown as QueryDescription;
+  if (!OPS.includes(d.op)) throw new RequestError(`不支持的操作 ${String(d.op)}`);
+  const t = table(catalog, d.table);
+  const params = new Params();
+  const list = selectList(t, d.columns);
+  if (d.op === 'select') {
+    const filter = where(t, d.filters, params);
+    return {
+      text: `select ${list} from ${ident(t.name)}${filter}${tail(t, d, params)}`,
+      values: params.values,
+      rows: true,
+    };
+  }
+  let write: string;
+  if (d.op === 'insert' || d.op === 'upsert') {
+    write = insertSql(t, d, params);
+  } else {
+    if (!Array.isArray(d.filters) || d.filters.length === 0) {
+      throw new RequestError('修改和删除需要筛选条件');
+    }
+    if (d.op === 'update') {
+      if (!isRecord(d.values) || !Object.keys(d.values).length)
+        throw new RequestError('修改的数据格式不正确');
+      const patch = d.values;
+      const sets = Object.keys(patch).map((c) => {
+        const col = column(t, c);
+        return `${ident(col)} = ${params.add(t.columns.get(col)!, patch[c])}`;
+      });
+      write = `update ${ident(t.name)} set ${sets.join(', ')}`;
+    } else write = `delete from ${ident(t.name)}`;
+    write += where(t, d.filters, params);
+  }
+  if (!d.returning) return { text: write, values: params.values, rows: false };
+  const shaped = tail(t, d, params);
+  return {
+    text: `with written as (${write} returning ${list}) select * from written${shaped}`,
+    values: params.values,
+    rows: true,
+  };
+}
+
+/** `select "name"("arg" => $1::type, …) as result`, with unknown argument names refused. */
+export function buildCall(catalog: Catalog, name: unknown, args: unknown): Statement & { proc: ProcInfo } {
+  const proc = typeof name === 'string' ? catalog.procs.get(name) : undefined;
+  if (!proc) throw new RequestError(`没有可调用的过程 ${String(name)}`, '42501', 403);
+  const given = args === undefined || args === null ? {} : args;
+  if (!isRecord(given)) throw new RequestError('过程参数格式不正确');
+  const params = new Params();
+  const named = Object.keys(given).map((k) => {
+    const type = proc.args.get(k);
+    if (!type) throw new RequestError(`过程 ${proc.name} 没有参数 ${k}`);
+    return `${ident(k)} => ${params.add(type, given[k])}`;
+  });
+  return {
+    text: `select ${ident(proc.name)}(${named.join(', ')}) as result`,
+    values: params.values,
+    rows: true,
+    proc,
+  };
+}

@@ -1,0 +1,148 @@
+// The built app: hardening headers on every answer, immutable caching for hashed assets, no
+// caching for the page and the service worker, and gzip or brotli for every compressible file
+// (precompressed at build when the copies are there, else compressed once and kept).
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Context, MiddlewareHandler } from 'hono';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+};
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+  '.wasm',
+]);
+const NEVER_CACHED = new Set(['index.html', 'sw.js']);
+
+/** The Content-Security-Policy of the page; `connect` adds the service's origin when it is elsewhere. */
+export function contentSecurityPolicy(connect: string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // the PDF library runs its worker from the app's own vendor folder
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${["'self'", ...connect].join(' ')}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function hardening(csp: string): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'same-origin');
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if ((c.res.headers.get('content-type') ?? '').startsWith('text/html'))
+      c.header('Content-Security-Policy', csp);
+  };
+}
+
+interface Packed {
+  key: string;
+  raw: Buffer;
+  br: Buffer | null;
+  gzip: Buffer | null;
+}
+
+function pick(accept: string, enc: 'br' | 'gzip'): boolean {
+  return accept.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim() !== enc) return false;
+    const q = params.find((p) => p.trim().startsWith('q='));
+    return !q || Number(q.trim().slice(2)) > 0;
+  });
+}
+
+export function serveStatic(root: string): MiddlewareHandler {
+  const cache = new Map<string, Packed>();
+
+  function load(file: string, ext: string): Packed {
+    const st = statSync(file);
+    const key = `${st.mtimeMs}:${st.size}`;
+    const hit = cache.get(file);
+    if (hit?.key === key) return hit;
+    const raw = readFileSync(file);
+    let br: Buffer | null = null;
+    let gzip: Buffer | null = null;
+    if (COMPRESSIBLE.has(ext) && raw.length > 512) {
+      br = existsSync(`${file}.br`)
+        ? readFileSync(`${file}.br`)
+        : brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
+      gzip = existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`) : gzipSync(raw, { level: 9 });
+    }
+    const packed = { key, raw, br, gzip };
+    cache.set(file, packed);
+    return packed;
+  }
+
+  return async (c: Context, next) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next();
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('Bad request', 400);
+    }
+    if (path.includes('\0')) return c.text('Bad request', 400);
+    const rel = path.endsWith('/') ? `${path}index.html` : path;
+    const file = normalize(join(root, rel));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+    const ext = extname(file);
+    const name = file
+      .slice(root.length + 1)
+      .split(sep)
+      .join('/');
+    const packed = load(file, ext);
+    const accept = c.req.header('accept-encoding') ?? '';
+    let body = packed.raw;
+    const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+    if (packed.br || packed.gzip) headers.Vary = 'Accept-Encoding';
+    if (packed.br && pick(accept, 'br')) {
+      body = packed.br;
+      headers['Content-Encoding'] = 'br';
+    } else if (packed.gzip && pick(accept, 'gzip')) {
+      body = packed.gzip;
+      headers['Content-Encoding'] = 'gzip';
+    }
+    const etag = `"${packed.key.replace(/[^\w:]/g, '')}"`;
+    if (NEVER_CACHED.has(name)) headers['Cache-Control'] = 'no-store';
+    else if (name.startsWith('assets/')) headers['Cache-Control'] = 'public, max-age=31536000, immutable';
+    else {
+      headers['Cache-Control'] = 'no-cache';
+      headers.ETag = etag;
+      if (c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
+    }
+    headers['Content-Length'] = String(body.length);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    return c.body(new Uint8Array(body), 200, headers);
+  };
+}

@@ -1,0 +1,286 @@
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TEXT } from '../../server/auth.ts';
+import { PHONE_UNAVAILABLE } from '../../server/delivery.ts';
+import { startTestService, type TestService } from './helpers.ts';
+
+const OTP = '/api/v1/auth/otp';
+const VERIFY = '/api/v1/auth/verify';
+const SESSION = '/api/v1/auth/session';
+
+let svc: TestService;
+let n = 0;
+const fresh = () => `reader${++n}-${Date.now()}@example.cn`;
+
+beforeAll(async () => {
+  svc = await startTestService({ limits: { sendsPerAddressPerHour: 5, sendsPerClientPerHour: 1000 } });
+});
+afterAll(() => svc?.close());
+
+async function send(address: string, extra: Record<string, unknown> = {}) {
+  const r = await svc.call(OTP, { body: { email: address, ...extra } });
+  return { ...r, data: r.body.data as { verificationId: string; isExistingUser: boolean } };
+}
+const verify = (
+  address: string,
+  verificationId: string,
+  token: string,
+  extra: Record<string, unknown> = {},
+) => svc.call(VERIFY, { body: { email: address, verificationId, token, ...extra } });
+const wrongCode = (right: string) => String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+
+describe('sign-in by one-time code', () => {
+  const cases: { name: string; run(): Promise<void> }[] = [
+    {
+      name: 'the right code signs in, creates the account and gives a working session',
+      async run() {
+        const address = fresh();
+        const sent = await send(address);
+        expect(sent.body.error).toBeNull();
+        expect(sent.data.isExistingUser).toBe(false);
+        const code = svc.codeFor(address);
+        expect(code).toMatch(/^\d{6}$/);
+        const done = await verify(address, sent.data.verificationId, code);
+        expect(done.body.error).toBeNull();
+        const data = done.body.data as {
+          user: { id: string; email: string };
+          session: { access_token: string };
+        };
+        expect(data.user.email).toBe(address);
+        expect(data.session.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+        const session = await svc.call(SESSION, { token: data.session.access_token });
+        expect((session.body.data as { user: { id: string } }).user.id).toBe(data.user.id);
+        // the token is stored hashed only
+        const stored = await svc.db.pool.query('select token_hash from lanye_sessions');
+        expect(stored.rows.map((r) => r.token_hash)).not.toContain(data.session.access_token);
+        const codes = await svc.db.pool.query('select code_hash from lanye_otp_challenges');
+        expect(codes.rows.map((r) => r.code_hash)).not.toContain(code);
+      },
+    },
+    {
+      name: 'five wrong codes kill the challenge, even for the right code afterwards',
+      async run() {
+        const address = fresh();
+        const sent = await send(address);
+        const right = svc.codeFor(address);
+        for (let i = 1; i <= 4; i++) {
+          const r = await verify(address, sent.data.verificationId, wrongCode(right));
+          expect(r.body.error?.message).toBe(TEXT.wrong);
+        }
+        const fifth = await verify(address, sent.data.verificationId, wrongCode(right));
+        expect(fifth.body.error?.message).toBe(TEXT.dead);
+        const late = await verify(address, sent.data.verificationId, right);
+        expect(late.body.error?.message).toBe(TEXT.dead);
+        expect(late.body.data).toBeNull();
+      },
+    },
+    {
+      name: 'an expired code is refused',
+      async run() {
+        const address = fresh();
+        const sent = await send(address);
+        await svc.db.pool.query(
+          "update lanye_otp_challenges set expires_at = now() - interval '1 second' where id = $1",
+          [sent.data.verificationId],
+        );
+        const r = await verify(address, sent.data.verificationId, svc.codeFor(address));
+        expect(r.body.error?.message).toBe(TEXT.expired);
+      },
+    },
+    {
+      name: 'a code works once only',
+      async run() {
+        const address = fresh();
+        const sent = await send(address);
+        const code = svc.codeFor(address);
+        expect((await verify(address, sent.data.verificationId, code)).body.error).toBeNull();
+        const again = await verify(address, sent.data.verificationId, code);
+        expect(again.body.error?.message).toBe(TEXT.noChallenge);
+      },
+    },
+    {
+      name: 'a code is bound to its address',
+      async run() {
+        const address = fresh();
+        const sent = await send(address);
+        const r = await verify(fresh(), sent.data.verificationId, svc.codeFor(address));
+        expect(r.body.error?.message).toBe(TEXT.noChallenge);
+      },
+    },
+    {
+      name: 'too many sends to one address are refused',
+      async run() {
+        const address = fresh();
+        for (let i = 0; i < 5; i++) expect((await send(address)).body.error).toBeNull();
+        const sixth = await send(address);
+        expect(sixth.status).toBe(429);
+        expect(sixth.body.error?.message).toBe(TEXT.tooManyAddress);
+      },
+    },
+    {
+      name: 'a forged isExistingUser changes nothing: the server decides',
+      async run() {
+        const address = fresh();
+        const first = await send(address, { isExistingUser: true });
+        expect(first.data.isExistingUser).toBe(false);
+        const made = await verify(address, first.data.verificationId, svc.codeFor(address), {
+          isExistingUser: true,
+        });
+        const id = (made.body.data as { user: { id: string } }).user.id;
+        const second = await send(address);
+        expect(second.data.isExistingUser).toBe(true);
+        const again = await verify(address, second.data.verificationId, svc.codeFor(address), {
+          isExistingUser: false,
+        });
+        expect((again.body.data as { user: { id: string } }).user.id).toBe(id);
+        const count = await svc.db.pool.query('select count(*) as n from lanye_users where email = $1', [
+          address,
+        ]);
+        expect(count.rows[0].n).toBe(1);
+      },
+    },
+    {
+      name: 'sign-in from another origin, or without one, is refused',
+      async run() {
+        for (const origin of ['http://elsewhere.example', 'null']) {
+          const r = await svc.call(OTP, { body: { email: fresh() }, headers: { origin } });
+          expect(r.status).toBe(403);
+          expect(r.body.error?.code).toBe('42501');
+        }
+        const res = await fetch(`${svc.url}${OTP}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-lanye-key': 'lnye_' + '0'.repeat(55) },
+          body: JSON.stringify({ email: fresh() }),
+        });
+        expect(res.status).toBe(401);
+      },
+    },
+    {
+      name: 'a token after sign-out is dead everywhere',
+      async run() {
+        const { token } = await svc.signIn(fresh());
+        expect((await svc.call(SESSION, { token })).status).toBe(200);
+        expect((await svc.call('/api/v1/auth/signout', { body: {}, token })).body.error).toBeNull();
+        const after = await svc.call(SESSION, { token });
+        expect(after.status).toBe(401);
+        expect(after.body.error?.code).toBe('LY401');
+        const q = await svc.call('/api/v1/query', { body: { table: 'lanye_sync', op: 'select' }, token });
+        expect(q.status).toBe(401);
+        expect(q.body.error?.code).toBe('LY401');
+      },
+    },
+    {
+      name: 'an expired session is dead, a used one is renewed',
+      async run() {
+        const { token, userId } = await svc.signIn(fresh());
+        await svc.db.pool.query(
+          "update lanye_sessions set expires_at = now() + interval '1 day' where user_id = $1",
+          [userId],
+        );
+        const renewed = await svc.call(SESSION, { token });
+        const expires = (renewed.body.data as { session: { expires_at: number } }).session.expires_at;
+        expect(expires).toBeGreaterThan(Date.now() + 20 * 24 * 3600 * 1000);
+        await svc.db.pool.query(
+          "update lanye_sessions set expires_at = now() - interval '1 second' where user_id = $1",
+          [userId],
+        );
+        expect((await svc.call(SESSION, { token })).status).toBe(401);
+      },
+    },
+  ];
+  for (const c of cases) it(c.name, c.run);
+
+  it('limits sends per client address across addresses', async () => {
+    const strict = await startTestService({
+      limits: { sendsPerAddressPerHour: 100, sendsPerClientPerHour: 3 },
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await strict.call(OTP, { body: { email: fresh() } })).body.error).toBeNull();
+      }
+      const r = await strict.call(OTP, { body: { email: fresh() } });
+      expect(r.body.error?.message).toBe(TEXT.tooManyClient);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('delivery outside development', () => {
+  let smtp: SMTPServer;
+  let smtpPort = 0;
+  const mails: string[] = [];
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        let text = '';
+        stream.on('data', (d: Buffer) => (text += d.toString('utf8')));
+        stream.on('end', () => {
+          mails.push(text);
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+    smtpPort = (smtp.server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+
+  it('mails the code through SMTP, refuses phones without a sender and logs no code or token', async () => {
+    const logged: string[] = [];
+    const spies = (['log', 'error', 'warn', 'info'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logged.push(args.join(' '))),
+    );
+    const mailed = await startTestService({
+      quiet: false,
+      mail: {
+        host: '127.0.0.1',
+        port: smtpPort,
+        secure: false,
+        user: '',
+        pass: '',
+        from: 'lanye@example.cn',
+      },
+    });
+    try {
+      expect(mailed.delivery.outbox()).toBeNull();
+      const address = fresh();
+      const sent = await mailed.call(OTP, { body: { email: address } });
+      expect(sent.body.error).toBeNull();
+      const mail = mails.at(-1) ?? '';
+      const code = /(\d{6})/.exec(
+        Buffer.from(mail.split('\r\n\r\n').slice(1).join(''), 'base64').toString('utf8') + mail,
+      )?.[1];
+      expect(code).toBeTruthy();
+      const { verificationId } = sent.body.data as { verificationId: string };
+      const done = await mailed.call(VERIFY, { body: { email: address, verificationId, token: code } });
+      expect(done.body.error).toBeNull();
+      const token = (done.body.data as { session: { access_token: string } }).session.access_token;
+
+      const phone = await mailed.call(OTP, { body: { phone: '13800138000' } });
+      expect(phone.body.error?.message).toBe(PHONE_UNAVAILABLE);
+      expect(phone.body.data).toBeNull();
+      const outbox = await fetch(`${mailed.url}/dev/outbox`);
+      expect(outbox.status).toBe(404);
+      for (const line of logged) {
+        expect(line).not.toContain(code!);
+        expect(line).not.toContain(token);
+      }
+    } finally {
+      for (const s of spies) s.mockRestore();
+      await mailed.close();
+    }
+  });
+
+  it('in development a phone code goes to the outbox page, which only loopback callers can read', async () => {
+    const phone = '13900139000';
+    const sent = await svc.call(OTP, { body: { phone } });
+    expect(sent.body.error).toBeNull();
+    const page = await fetch(`${svc.url}/dev/outbox`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(svc.codeFor(phone));
+  });
+});
