@@ -1,6 +1,7 @@
 // The service's API on hono: sign-in, sessions, table queries and procedure calls. Every table or
 // procedure request is one transaction run as lanye_client with the caller's id set, so the
 // database's row rules decide what each caller may see and change.
+
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -235,13 +236,37 @@ export function clientAddress(c: Context, settings: Settings): string {
   }
 }
 
-const tooLarge = (limit: number) => (c: Context) =>
-  answer(
+// Answering before the body is read makes the socket close under a client still sending, which
+// then sees a reset instead of the refusal; so read and drop what comes, up to a bound.
+async function drain(c: Context, cap: number): Promise<void> {
+  const body = c.req.raw.body;
+  if (!body || body.locked) return;
+  const reader = body.getReader();
+  let seen = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      seen += value?.byteLength ?? 0;
+      if (seen > cap) {
+        await reader.cancel();
+        return;
+      }
+    }
+  } catch {
+    // The client gave up: nothing left to drain.
+  }
+}
+
+const tooLarge = (limit: number) => async (c: Context) => {
+  await drain(c, limit * 2);
+  return answer(
     c,
     null,
     { message: `请求过大：单次请求最多 ${Math.floor(limit / 1024 / 1024)} MB`, code: 'LY413' },
     413,
   );
+};
 
 export function apiRoutes(deps: ApiDeps): Hono {
   const api = new Hono();
