@@ -9,6 +9,7 @@ import {
   studioState,
   withStudio,
 } from './support/creator-stand-in';
+import { holdClock } from './support/page-state';
 
 const DRAFTS = 'lanye.creator.draft.v1';
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -76,9 +77,12 @@ test('details: quick inputs give one save with the cleaned patch; 保存信息 s
   const hint = page.locator('#crMetaHint');
   await expect(hint).toHaveText('改动会自动保存');
 
+  // the three inputs come within one autosave delay, however slowly they arrive
+  await holdClock(page);
   await page.fill('#crTitle', '   ');
   await page.fill('#crTags', ' 甲,，乙 , 丙，丁,戊,己,庚,辛,壬,癸');
   await page.fill('#crIntro', '  新的简介 \n');
+  await page.clock.resume();
   await expect(hint).toHaveText(/^已自动保存 · \d\d:\d\d$/);
   expect(await calls(page, 'books.update')).toEqual([
     [
@@ -93,6 +97,7 @@ test('details: quick inputs give one save with the cleaned patch; 保存信息 s
     ],
   ]);
 
+  await holdClock(page);
   await page.selectOption('#crCategory', '其他');
   await page.click('[data-cr-save-meta]');
   // the pending autosave was dropped: running its time out sends nothing more

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type App, addBooks, goHash, openApp } from './book-fixtures';
-import { expectNoSidewaysScroll, lookShot } from './support/page-state';
+import { expectNoSidewaysScroll, holdClock, lookShot } from './support/page-state';
 
 const input = (page: Page) => page.locator('#srInput');
 const results = (page: Page) => page.locator('#srResults');
@@ -68,9 +68,15 @@ test('typing quickly runs one search, 300 ms after the last key', async ({ page 
   await goHash(page, '#/search');
   await input(page).waitFor();
   await countCalls(page, 'searchBooks');
-  await input(page).pressSequentially('潮汐纪', { delay: 60 });
+  // page time moves only as the test says, however slowly the keys arrive: 60 ms apart
+  await holdClock(page);
+  for (const key of '潮汐纪') {
+    await input(page).pressSequentially(key);
+    await page.clock.runFor(60);
+  }
   await page.clock.runFor(150);
   expect(await calls(page, 'searchBooks')).toEqual([]);
+  await page.clock.resume();
   await expect(results(page).locator('.sr-book')).toHaveCount(1);
   expect(await calls(page, 'searchBooks')).toEqual(['潮汐纪']);
   expect(await page.evaluate(() => location.hash)).toBe(`#/search?q=${encodeURIComponent('潮汐纪')}`);
@@ -80,6 +86,7 @@ test('typing quickly runs one search, 300 ms after the last key', async ({ page 
   await expect(page.locator('.sr-book')).toHaveAttribute('href', '#/book/import-q-type');
 
   // Enter searches at once and the pending timer is dropped
+  await holdClock(page);
   await input(page).fill('');
   await input(page).pressSequentially('纪年');
   await input(page).press('Enter');

@@ -85,3 +85,11 @@ export async function afterPendingLoads(page: Page): Promise<void> {
   });
   await afterPendingWork(page);
 }
+
+/**
+ * Stops the page's installed clock a moment ahead of now: its timers then fire only as the
+ * test moves the clock on, however slowly a loaded machine delivers the steps between.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+}
