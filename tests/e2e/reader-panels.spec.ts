@@ -2,6 +2,7 @@
 // bookmark, against the real layout.
 import { expect, type Page, test } from '@playwright/test';
 import { badge, flowAtRest, openAt, prose, seedBook, storedProgress } from './reader-book';
+import { firstShown, onScreen, slideDone, textPages } from './reader-spots';
 import { afterPendingWork } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
@@ -333,7 +334,7 @@ test.describe('settings drawer', () => {
     expect(shift).not.toBe('none');
   });
 
-  test('line height, font and theme apply at once, keep the page ratio and are saved whole', async ({
+  test('line height, font and theme apply at once, keep the first character shown and are saved whole', async ({
     page,
   }) => {
     await seedBook(page, ID, BOOK);
@@ -358,13 +359,23 @@ test.describe('settings drawer', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#rBadge')).toHaveText(`4 / ${count}`);
+    await slideDone(page);
+    const first = await firstShown(page);
 
     await drawer.getByText('宽松').click();
     await expect(drawer.getByText('宽松')).toHaveClass(/is-active/);
     await expect(drawer.getByText('标准')).not.toHaveClass(/is-active/);
     const [at, more] = await badge(page);
-    expect(more).toBeGreaterThan(count);
-    expect(at - 1).toBe(Math.round((3 / (count - 1)) * (more - 1)));
+    // laid out again at once: the taller lines fill as many pages as the badge counts
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#rBody p')!).lineHeight)).toBe(
+      '41.8px',
+    );
+    expect(more).toBeGreaterThanOrEqual(count);
+    expect(more).toBe(await textPages(page));
+    // the page shown is the one that holds the character the old page began with
+    expect(at).toBeGreaterThan(1);
+    await expect.poll(() => onScreen(page, first)).toBe(true);
 
     await drawer.getByText('黑体').click();
     await drawer.getByText('夜间').click();
