@@ -44,3 +44,11 @@ export function guarded<T>(fn: () => T, fallback: T): T {
     return fallback;
   }
 }
+
+/**
+ * A line of pieces (markup already escaped) joined by a separator that stays at the end of
+ * its piece: a line that wraps never begins with the separator.
+ */
+export function piecesLine(pieces: string[], sep = ' ·'): string {
+  return pieces.map((p, i) => `<span class="piece">${p}${i < pieces.length - 1 ? sep : ''}</span>`).join(' ');
+}
