@@ -241,9 +241,14 @@ test.describe('paged reading', () => {
     await expect.poll(() => onScreen(page, first), 'after A＋ A＋').toBe(true);
     await page.keyboard.press('Escape');
     await settled(page);
-    // browser zoom: the window holds fewer CSS pixels
+    // one page on, then browser zoom: the window holds fewer CSS pixels
+    const [at] = await badge(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await badge(page))[0]).toBe(at + 1);
+    await slideDone(page);
+    const next = await firstShown(page);
     await page.setViewportSize({ width: 1100, height: 690 });
-    await expect.poll(() => onScreen(page, first), 'after zoom').toBe(true);
+    await expect.poll(() => onScreen(page, next), 'after zoom').toBe(true);
     await settled(page);
     expectWellPaged(await walk(page), 'after font change and zoom');
     await context.close();

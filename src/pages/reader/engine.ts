@@ -145,8 +145,6 @@ export class Reader {
   private anchor: Anchor | null = null;
   /** The page the anchor was taken on; -1 when it is to be taken again. */
   private anchorPage = -1;
-  /** A frame request that takes the anchor of a page just turned to. */
-  private anchorFrame = 0;
   /** The viewport's text box at the last paged layout, so an unchanged size lays out nothing. */
   private laidBox: Box | null = null;
   /** Numbers the chapter loads; only the newest one may render. */
@@ -430,15 +428,30 @@ export class Reader {
     return rect ? pageAt(rect.left) : null;
   }
 
-  /** The anchor of the page on screen, taken now when the page has changed since. */
+  /**
+   * The anchor of the page the reader is on, taken now when the page has changed since. A
+   * page turn costs nothing for it: when the viewport has already changed size (a window
+   * resize), the flow is held for one measurement at the size it was laid out at, so the
+   * page is read as the reader saw it.
+   */
   private takeAnchor(): Anchor | null {
-    if (this.anchorFrame) {
-      cancelAnimationFrame(this.anchorFrame);
-      this.anchorFrame = 0;
+    if (this.anchorPage === this.page && this.anchor) return this.anchor;
+    this.anchorPage = this.page;
+    if (this.shownIndex < 0) return (this.anchor = null);
+    const flow = this.parts.flow;
+    const old = this.laidBox;
+    let held = false;
+    if (old) {
+      const now = this.viewportBox();
+      if (now.w !== old.w || Math.abs(now.h - old.h) >= 0.5) {
+        flow.style.height = old.h + 'px';
+        held = true;
+      }
     }
-    if (this.anchorPage !== this.page || !this.anchor) {
-      this.anchor = this.shownIndex >= 0 ? this.firstOn(this.page) : null;
-      this.anchorPage = this.page;
+    try {
+      this.anchor = this.firstOn(this.page);
+    } finally {
+      if (held) flow.style.height = '';
     }
     return this.anchor;
   }
@@ -474,13 +487,6 @@ export class Reader {
       return;
     }
     flow.style.transform = 'translateX(' + -(this.page * this.stride) + 'px)';
-    // A page of the reader's choosing: its first character is taken in the next frame, off
-    // the turn's own path (the layout is clean then, only the transform moved).
-    if (this.page !== this.anchorPage && !this.anchorFrame && this.shownIndex >= 0)
-      this.anchorFrame = requestAnimationFrame(() => {
-        this.anchorFrame = 0;
-        if (!this.destroyed && this.paged && this.page !== this.anchorPage) this.takeAnchor();
-      });
   }
 
   applyTarget(): void {
@@ -723,8 +729,6 @@ export class Reader {
     this.saveProgress();
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    if (this.anchorFrame) cancelAnimationFrame(this.anchorFrame);
-    this.anchorFrame = 0;
     for (const [target, event, handler, options] of this.listeners)
       target.removeEventListener(event, handler, options);
     this.listeners = [];
