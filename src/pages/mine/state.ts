@@ -50,5 +50,10 @@ export function guarded<T>(fn: () => T, fallback: T): T {
  * its piece: a line that wraps never begins with the separator.
  */
 export function piecesLine(pieces: string[], sep = ' ·'): string {
-  return pieces.map((p, i) => `<span class="piece">${p}${i < pieces.length - 1 ? sep : ''}</span>`).join(' ');
+  const last = pieces.length - 1;
+  return pieces
+    .map(
+      (p, i) => `<span class="piece">${p}${i < last ? `<span class="piece-sep">${sep}</span>` : ''}</span>`,
+    )
+    .join(' ');
 }

@@ -16,7 +16,9 @@ import type { BookRecord } from '../../../../src/types';
 
 /** The line without its piece wrappers: what a reader reads. */
 function unpiece(html: string): string {
-  return html.replace(/<span class="piece">(.*?)<\/span>(?= |$)/g, '$1');
+  return html
+    .replace(/<span class="piece-sep">(.*?)<\/span>/g, '$1')
+    .replace(/<span class="piece">(.*?)<\/span>(?= |$)/g, '$1');
 }
 
 afterEach(() => {
@@ -111,7 +113,7 @@ describe('status texts', () => {
     const shown = doneStatusHtml({ ...book, ...over });
     // every piece keeps its separator at its own end, so no wrapped line starts with one
     expect(shown).toMatch(
-      /^(<span class="piece">.*? ·<\/span> )+<span class="piece"><span class="imp-tail">/,
+      /^(<span class="piece">.*?<span class="piece-sep"> ·<\/span><\/span> )+<span class="piece"><span class="imp-tail">/,
     );
     expect(unpiece(shown)).toBe(html);
   });

@@ -6,7 +6,9 @@ import type { BookRecord } from '../../../../src/types';
 /** The status line of a row as read: its pieces unwrapped, markup escapes kept. */
 function statusText(html: string): string {
   const line = /class="imp-status ok">(.*?)<\/div>/.exec(html)?.[1] ?? '';
-  return line.replace(/<span class="piece">(.*?)<\/span>/g, '$1');
+  return line
+    .replace(/<span class="piece-sep">(.*?)<\/span>/g, '$1')
+    .replace(/<span class="piece">(.*?)<\/span>/g, '$1');
 }
 
 function days(pages: number[]): ReadingDay[] {
