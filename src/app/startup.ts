@@ -255,6 +255,9 @@ function bindChrome(): void {
     Router.go(`/search?q=${encodeURIComponent(q)}`);
   });
   U.on('route:change', ({ path }) => {
+    // The field starts a search; the keyword lives on in the search page's own field, so an
+    // old one never lingers here over another page or another search.
+    if (field && document.activeElement !== field) field.value = '';
     const key = activeKey(path);
     for (const el of document.querySelectorAll<HTMLElement>('[data-nav]')) {
       el.classList.toggle('is-active', el.dataset.nav === key);

@@ -26,6 +26,14 @@ export interface FixtureBook {
   bookmarks?: Array<{ chapterIndex: number; chapterTitle: string; excerpt: string }>;
 }
 
+/**
+ * The stored title of chapter index i: markup, quotes and an ampersand, so a screen that
+ * stopped escaping chapter titles would show it broken or grow an element.
+ */
+export function fixtureChapterTitle(i: number): string {
+  return `第${i + 1}章 <b>测试</b>章${i + 1} & "引" '号'`;
+}
+
 /** Opens the app and waits until start-up has drawn its first screen. */
 export async function openApp(page: Page, hash = '#/'): Promise<void> {
   await page.goto(`/${hash}`);
@@ -39,7 +47,7 @@ export async function addBooks(page: Page, books: FixtureBook[]): Promise<void> 
   const prepared = books.map((b) => {
     const n = b.chapters ?? 3;
     const chapters = Array.from({ length: n }, (_, i) => ({
-      title: `第${i + 1}章 测试章${i + 1}`,
+      title: fixtureChapterTitle(i),
       content: b.chapterText ? b.chapterText(i) : `这是第${i + 1}章的正文。潮水退去，岸上的灯一盏盏亮起。`,
     }));
     return { ...b, chapterText: undefined, chapterList: chapters };

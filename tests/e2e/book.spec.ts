@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type App, addBooks, type FixtureBook, goHash, openApp } from './book-fixtures';
+import { type App, addBooks, type FixtureBook, fixtureChapterTitle, goHash, openApp } from './book-fixtures';
 import { expectNoSidewaysScroll, lookShot, settled } from './support/page-state';
 
 const facts = (page: Page) =>
@@ -124,6 +124,8 @@ test('book texts are shown as text, never as markup; contents numbers pad to two
   await expect(page.locator('.bk-intro')).toContainText('<script>');
   await expect(page.locator('.bk-toc-no').first()).toHaveText('01');
   await expect(page.locator('.bk-toc-no').nth(11)).toHaveText('12');
+  await expect(page.locator('.bk-toc-title').nth(11)).toHaveText(fixtureChapterTitle(11));
+  await expect(page.locator('.bk-toc b')).toHaveCount(0);
   await expect(page.locator('.bk-tab[data-tab="toc"]')).toHaveText('目录 12');
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
@@ -301,10 +303,10 @@ for (const [width, height] of [
         bookmarks: [
           {
             chapterIndex: 2,
-            chapterTitle: '第3章 测试章3',
+            chapterTitle: fixtureChapterTitle(2),
             excerpt: '灯塔守护人把第一封信放在窗台上，海风吹得纸角轻轻翻动。',
           },
-          { chapterIndex: 6, chapterTitle: '第7章 测试章7', excerpt: '' },
+          { chapterIndex: 6, chapterTitle: fixtureChapterTitle(6), excerpt: '' },
         ],
       },
     ]);

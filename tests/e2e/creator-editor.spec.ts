@@ -184,7 +184,8 @@ test('a first chapter: refused submission, new chapter, live counter, draft, sav
   await page.click('[data-cr-ch-save]');
   await expect(toast(page)).toHaveText('章节已保存');
   expect(await calls(page, 'creator.upsertChapter')).toEqual([['c_1', 0, '启程', '雾 起\n\u3000港口']]);
-  await expect(page.locator('.cr-ch-row')).toHaveText(['01启程7 字']);
+  // the list counts like the live counter (non-whitespace), not the service's every-character count
+  await expect(page.locator('.cr-ch-row')).toHaveText(['01启程4 字']);
   await expect(page.locator('.cr-ch-row')).toHaveClass(/is-active/);
   await expect(page.locator('.cr-tag')).toHaveCount(0);
   expect(await drafts(page)).toEqual({});
@@ -339,6 +340,7 @@ test('the editor head escapes the work and shows its review note; a missing work
     works: [
       work('c_1', { title: '<i>斜</i>', audit_note: '<b>改</b>开头', chapter_count: 2, word_count: 12_000 }),
     ],
+    chapters: chapters(2).map((c) => ({ ...c, content: '字'.repeat(6000) })),
   });
   await expect(page.locator('.cr-ed-title')).toHaveText('<i>斜</i>');
   await expect(page.locator('#crTitle')).toHaveValue('<i>斜</i>');

@@ -60,12 +60,11 @@ test('open, read across chapters, change the look, reload and come back to the s
   await expect(drawer.locator('.set-num')).toHaveText('24px');
   await page.keyboard.press('Escape');
   await expect(page.locator('.drawer')).toHaveCount(0);
-  // bigger text: the chapter spans more pages; go back one so the place is mid-chapter
+  // bigger text: the chapter spans more pages, and the page shown is the one holding the
+  // character the last page began with, so the chapter's end now lies further on
   const [at, count] = await badge(page);
   expect(count).toBeGreaterThan(2);
-  expect(at).toBe(count);
-  await page.keyboard.press('ArrowLeft');
-  await expect(page.locator('#rBadge')).toHaveText(`${count - 1} / ${count}`);
+  expect(at).toBeLessThan(count);
   const before = await badge(page);
   const title = await chapterTitle(page);
 

@@ -2,14 +2,17 @@
 // bookmark, against the real layout.
 import { expect, type Page, test } from '@playwright/test';
 import { badge, flowAtRest, openAt, prose, seedBook, storedProgress } from './reader-book';
+import { firstShown, onScreen, slideDone, textPages } from './reader-spots';
 import { afterPendingWork } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
 
 const ID = 'panel-book';
+/** A chapter title with markup, quotes and an ampersand: every screen must show it as text. */
+const peak = (n: number) => `第${n}章 <b>山</b>&"${n}"`;
 /** Ten chapters of several pages each; chapter index 7 has no title. */
 const BOOK = Array.from({ length: 10 }, (_, i) => ({
-  title: i === 7 ? '' : `第${i + 1}章 山${i + 1}`,
+  title: i === 7 ? '' : peak(i + 1),
   content: prose(3000 + i * 200, i + 2),
 }));
 
@@ -63,7 +66,8 @@ test.describe('jump card', () => {
     const value = Math.round(((2 + 1 / count) / 10) * 1000);
     await expect(page.locator('#rJumpRange')).toHaveValue(String(value));
     await expect(page.locator('#rJumpPct')).toHaveText(Math.round(value / 10) + '%');
-    await expect(page.locator('#rJumpTarget')).toHaveText('第 3 章 · 第3章 山3');
+    await expect(page.locator('#rJumpTarget')).toHaveText(`第 3 章 · ${peak(3)}`);
+    await expect(page.locator('#rJumpTarget b')).toHaveCount(0);
     await page.getByRole('button', { name: '跳转', exact: true }).click();
     await expect(page.locator('#rJump')).toBeHidden();
     // the percent counts the page shown as read, so the same value points one page in
@@ -75,14 +79,14 @@ test.describe('jump card', () => {
   });
 
   const CASES = [
-    { name: 'the start', value: 0, chapter: 0, pct: '0%', preview: '第 1 章 · 第1章 山1', at: 'first' },
-    { name: 'the end', value: 1000, chapter: 9, pct: '100%', preview: '第 10 章 · 第10章 山10', at: 'last' },
+    { name: 'the start', value: 0, chapter: 0, pct: '0%', preview: `第 1 章 · ${peak(1)}`, at: 'first' },
+    { name: 'the end', value: 1000, chapter: 9, pct: '100%', preview: `第 10 章 · ${peak(10)}`, at: 'last' },
     {
       name: 'the middle of a chapter',
       value: 350,
       chapter: 3,
       pct: '35%',
-      preview: '第 4 章 · 第4章 山4',
+      preview: `第 4 章 · ${peak(4)}`,
       at: 'middle',
     },
     {
@@ -130,11 +134,14 @@ test.describe('jump card', () => {
     await page.getByTitle('上一章').click();
     await expect(page.locator('#rJump')).toBeHidden();
     await expect(page.locator('.toast')).toHaveCount(0);
-    await expect(page.locator('#rChTitle')).toHaveText('第1章 山1');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(1));
+    // the title line holds the book's title in bold and the chapter's title as text
+    await expect(page.locator('#rTitle')).toContainText(peak(1));
+    await expect(page.locator('#rTitle b')).toHaveCount(1);
     await turnTo(page, 2);
     await openCard(page);
     await page.getByTitle('下一章').click();
-    await expect(page.locator('#rChTitle')).toHaveText('第2章 山2');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(2));
     await expect(page.locator('#rBadge')).toHaveText(/^1 \//);
   });
 
@@ -179,11 +186,11 @@ test.describe('jump card', () => {
       document.getElementById('rNext')!.click(); // a queued turn
       (document.querySelector('[data-jump="go"]') as HTMLElement).click();
     });
-    await expect(page.locator('#rChTitle')).toHaveText('第10章 山10');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(10));
     // the given-up flip's timers all run out, and the flow comes to rest
     await page.clock.runFor(800);
     await flowAtRest(page);
-    await expect(page.locator('#rChTitle')).toHaveText('第10章 山10');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(10));
     const [at, total] = await badge(page);
     expect(at - 1).toBe(Math.round(0.05 * (total - 1)));
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('rFlow')!).opacity)).toBe('1');
@@ -202,9 +209,10 @@ test.describe('contents drawer', () => {
     await expect(drawer).toBeVisible();
     await expect(drawer.locator('.rd-count')).toHaveText('10 章');
     await expect(drawer.locator('.toc-item')).toHaveCount(10);
-    await expect(drawer.locator('.toc-item').first()).toHaveText('01第1章 山1');
+    await expect(drawer.locator('.toc-item').first()).toHaveText(`01${peak(1)}`);
+    await expect(drawer.locator('.toc-item b')).toHaveCount(0);
     await expect(drawer.locator('.toc-item').nth(7)).toHaveText('08第 8 章');
-    await expect(drawer.locator('.toc-item.is-current')).toHaveText('09第9章 山9');
+    await expect(drawer.locator('.toc-item.is-current')).toHaveText(`09${peak(9)}`);
     await expect(drawer.locator('.toc-item.is-current')).toBeInViewport();
 
     // the current chapter only closes the drawer
@@ -215,7 +223,7 @@ test.describe('contents drawer', () => {
     await page.locator('#rToc').click();
     await page.locator('.toc-item').nth(3).click();
     await expect(page.locator('.drawer')).toHaveCount(0);
-    await expect(page.locator('#rChTitle')).toHaveText('第4章 山4');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(4));
     await expect(page.locator('#rBadge')).toHaveText(/^1 \//);
     await expect.poll(() => storedProgress(page, ID)).toMatchObject({ chapterIndex: 3, page: 0 });
 
@@ -226,7 +234,7 @@ test.describe('contents drawer', () => {
     await page.locator('#rToc').click();
     await page.mouse.click(900, 400);
     await expect(page.locator('.drawer')).toHaveCount(0);
-    await expect(page.locator('#rChTitle')).toHaveText('第4章 山4');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(4));
   });
 
   test('a chapter title is shown as text', async ({ page }) => {
@@ -333,7 +341,7 @@ test.describe('settings drawer', () => {
     expect(shift).not.toBe('none');
   });
 
-  test('line height, font and theme apply at once, keep the page ratio and are saved whole', async ({
+  test('line height, font and theme apply at once, keep the first character shown and are saved whole', async ({
     page,
   }) => {
     await seedBook(page, ID, BOOK);
@@ -358,13 +366,23 @@ test.describe('settings drawer', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
+    await expect(page.locator('#rBadge')).toHaveText(`4 / ${count}`);
+    await slideDone(page);
+    const first = await firstShown(page);
 
     await drawer.getByText('宽松').click();
     await expect(drawer.getByText('宽松')).toHaveClass(/is-active/);
     await expect(drawer.getByText('标准')).not.toHaveClass(/is-active/);
     const [at, more] = await badge(page);
-    expect(more).toBeGreaterThan(count);
-    expect(at - 1).toBe(Math.round((3 / (count - 1)) * (more - 1)));
+    // laid out again at once: the taller lines fill as many pages as the badge counts
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#rBody p')!).lineHeight)).toBe(
+      '41.8px',
+    );
+    expect(more).toBeGreaterThanOrEqual(count);
+    expect(more).toBe(await textPages(page));
+    // the page shown is the one that holds the character the old page began with
+    expect(at).toBeGreaterThan(1);
+    await expect.poll(() => onScreen(page, first)).toBe(true);
 
     await drawer.getByText('黑体').click();
     await drawer.getByText('夜间').click();
@@ -413,7 +431,7 @@ test.describe('bookmarks', () => {
     await expect(page.locator('#rBm')).toHaveClass(/is-on/);
     await expect(page.locator('#rBm')).toHaveAttribute('title', '取消书签');
     const [mark] = await bookmarks(page);
-    expect(mark).toMatchObject({ chapterIndex: 2, chapterTitle: '第3章 山3' });
+    expect(mark).toMatchObject({ chapterIndex: 2, chapterTitle: peak(3) });
     const text = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#rBody p'))
         .map((p) => p.textContent)
@@ -430,16 +448,17 @@ test.describe('bookmarks', () => {
     await page.locator('[data-tab="bm"]').click();
     const row = page.locator('.bk-bm');
     await expect(row).toHaveCount(1);
-    await expect(row.locator('.bk-bm-title')).toContainText('第3章 山3');
+    await expect(row.locator('.bk-bm-title')).toContainText(peak(3));
+    await expect(row.locator('.bk-bm-title b')).toHaveCount(0);
     await expect(row.locator('.bk-bm-excerpt')).toHaveText(mark.excerpt);
     await row.getByRole('link', { name: '跳转' }).click();
-    await expect(page.locator('#rChTitle')).toHaveText('第3章 山3');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(3));
     await expect(page.locator('#rBm')).toHaveClass(/is-on/);
 
     // another chapter has none; coming back shows it again
     await page.keyboard.press('PageUp');
     await page.keyboard.press('PageUp');
-    await expect(page.locator('#rChTitle')).toHaveText('第2章 山2');
+    await expect(page.locator('#rChTitle')).toHaveText(peak(2));
     await expect(page.locator('#rBm')).not.toHaveClass(/is-on/);
     await page.reload();
     await openAt(page, ID, 2);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type App, addBooks, goHash, openApp } from './book-fixtures';
+import { type App, addBooks, fixtureChapterTitle, goHash, openApp } from './book-fixtures';
 import { expectNoSidewaysScroll, holdClock, lookShot } from './support/page-state';
 
 const input = (page: Page) => page.locator('#srInput');
@@ -182,7 +182,8 @@ test('a full-text hit opens the reader at its chapter', async ({ page }) => {
   await goHash(page, `#/search?q=${encodeURIComponent('汐砚')}&scope=content`);
   const hit = page.locator('.sr-hit');
   await expect(hit).toHaveCount(1);
-  await expect(hit.locator('.sr-hit-chapter')).toHaveText('第3章 测试章3');
+  await expect(hit.locator('.sr-hit-chapter')).toHaveText(fixtureChapterTitle(2));
+  await expect(hit.locator('.sr-hit-chapter b')).toHaveCount(0);
   await expect(hit.locator('.sr-snippet')).toContainText('守夜人点亮了汐砚色的灯');
   await hit.click();
   await expect(page).toHaveURL(/#\/read\/import-q-read\/2$/);

@@ -112,7 +112,7 @@ export function editorHtml(book: StudioWork): string {
     '<div class="cr-ed-head-main">' +
     '<a class="cr-ed-back" href="#/creator/works">← 我的作品</a>' +
     `<h2 class="cr-ed-title">${esc(book.title || '未命名作品')}</h2>` +
-    `<div class="cr-ed-state">${pill(book.status)}<span>${num(book.chapter_count)} 章 · ${esc(words(book.word_count))}</span></div>` +
+    `<div class="cr-ed-state">${pill(book.status)}<span id="crEdCount">${num(book.chapter_count)} 章 · ${esc(words(book.word_count))}</span></div>` +
     '</div>' +
     '<div class="cr-ed-head-actions"><a class="btn btn-ghost btn-sm" href="#/creator/works">返回列表</a>' +
     '<button type="button" class="btn btn-accent btn-sm" data-cr-submit-work>提交审核</button></div>' +
@@ -155,10 +155,28 @@ function listHtml(chapters: StudioChapter[], selected: number | null): string {
       return (
         `<li><button type="button" class="cr-ch-row${idx === selected ? ' is-active' : ''}" data-cr-ch="${idx}">` +
         `<span class="cr-ch-no">${chapterLabel(idx)}</span><span class="cr-ch-name">${esc(title)}</span>` +
-        `<span class="cr-ch-words">${esc(words(c.word_count))}</span></button></li>`
+        `<span class="cr-ch-words">${esc(words(chapterCount(c)))}</span></button></li>`
       );
     })
     .join('');
+}
+
+/**
+ * A chapter's characters as the editor counts them while typing (non-whitespace), so the
+ * list, the head and the live counter agree; the stored count is used only without text.
+ */
+export function chapterCount(c: StudioChapter): number {
+  return c.content == null ? num(c.word_count) : plainCount(String(c.content));
+}
+
+function subLine(title: string): string {
+  return '《' + title + '》· 元信息与章节分开保存，改动即时生效';
+}
+
+/** The head's line: saved chapters and their characters. */
+export function headCount(chapters: StudioChapter[]): string {
+  const total = chapters.reduce((n, c) => n + chapterCount(c), 0);
+  return `${chapters.length} 章 · ${words(total)}`;
 }
 
 // ---------------------------------------------------------------- screen
@@ -198,7 +216,7 @@ export async function editorPage(
       head: {
         eyebrow: 'EDITOR',
         title: '编辑作品',
-        sub: '《' + (book.title || '未命名作品') + '》· 元信息与章节分开保存，改动即时生效',
+        sub: subLine(book.title || '未命名作品'),
       },
       back: { href: '#/creator/works', text: '返回我的作品' },
     }),
@@ -217,6 +235,7 @@ export async function editorPage(
   const metaHint = $<HTMLElement>('#crMetaHint');
   const list = $<HTMLElement>('#crChList');
   const paneBox = $<HTMLElement>('#crChEditor');
+  const headStats = $<HTMLElement>('#crEdCount');
 
   // ---- details
   let metaTimer: ReturnType<typeof setTimeout> | undefined;
@@ -240,6 +259,13 @@ export async function editorPage(
     try {
       await facade.books.update(id, patch);
       showMeta('已自动保存 · ' + clock());
+      // The headings name the work as saved, not as it was when the editor opened.
+      if (ctx.alive) {
+        const heading = container.querySelector('.cr-ed-title');
+        if (heading) heading.textContent = patch.title;
+        const sub = container.querySelector('.cr-sub');
+        if (sub) sub.textContent = subLine(patch.title);
+      }
     } catch (err) {
       showMeta(messageOr(err, '保存失败'));
     }
@@ -351,6 +377,7 @@ export async function editorPage(
 
   const paintChapters = () => {
     list.innerHTML = listHtml(state.chapters, state.selected);
+    headStats.textContent = headCount(state.chapters);
     paintEditor();
   };
   paintChapters();

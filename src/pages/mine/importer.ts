@@ -6,7 +6,9 @@ import { Service } from '../../library/service';
 import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
 import { renderMineBooks, renderStats } from './library';
-import { byId, guarded, type MineVisit } from './state';
+import { byId, guarded, type MineVisit, piecesLine } from './state';
+
+const FORMAT_NAMES = ['EPUB', 'MOBI', 'AZW3', 'TXT', 'DOCX', 'PDF', 'HTML', 'Markdown', 'FB2', 'RTF'];
 
 /** The picker's list when the import pipeline is missing. */
 export const FALLBACK_ACCEPT =
@@ -64,18 +66,16 @@ export function encLabelOf(book: BookRecord): string {
 export function doneStatusHtml(book: BookRecord): string {
   const parts = [
     U.esc(book.formatLabel || '电子书'),
-    ' · ',
-    U.esc(Number(book.chapterCount) || 0),
-    ' 章 · ',
+    U.esc(Number(book.chapterCount) || 0) + ' 章',
     U.esc(U.words(book.wordCount)),
   ];
-  if (book.splitMode === 'block') parts.push(' · 未识别到章节标题，已按长度切分');
-  if (book.coverFromFile) parts.push(' · 已读取内嵌封面');
+  if (book.splitMode === 'block') parts.push('未识别到章节标题，已按长度切分');
+  if (book.coverFromFile) parts.push('已读取内嵌封面');
   const enc = encLabelOf(book);
-  if (enc) parts.push(` · 编码 ${U.esc(enc)}`);
+  if (enc) parts.push(`编码 ${U.esc(enc)}`);
   const tail = (book.autoCategory ? '自动归类：' : '分类：') + (book.category || '其他');
-  parts.push(` · <span class="imp-tail">${U.esc(tail)}</span>`);
-  return parts.join('');
+  parts.push(`<span class="imp-tail">${U.esc(tail)}</span>`);
+  return piecesLine(parts);
 }
 
 export function batchToast(ok: number, skipped: number, lastCategory: string): string {
@@ -91,9 +91,9 @@ export function importSectionHtml(): string {
     '<div class="dz" id="dz" role="button" tabindex="0" aria-label="选择要导入的电子书文件">' +
     `<div class="dz-ico">${U.icon('upload', 28)}</div>` +
     '<div class="dz-title">把电子书拖到这里，或点击选择文件</div>' +
-    '<div class="dz-formats">EPUB · MOBI · AZW3 · TXT · DOCX · PDF · HTML · Markdown · FB2 · RTF</div>' +
+    `<div class="dz-formats">${piecesLine(FORMAT_NAMES)}</div>` +
     '<div class="dz-hint">' +
-    '<div>自动识别 UTF-8 / GBK / Big5 编码\u3000·\u3000自动按「第 X 章」等标题分章</div>' +
+    `<div>${piecesLine(['自动识别 UTF-8 / GBK / Big5 编码', '自动按「第 X 章」等标题分章'], '\u3000·')}</div>` +
     '<div>EPUB / MOBI / DOCX 直接读取书内章节与内嵌封面，PDF 提取文字层</div>' +
     '<div><b>导入后自动判别题材</b>，并出现在书城对应分类中</div>' +
     '</div></div>' +

@@ -6,7 +6,7 @@ import { Service } from '../../library/service';
 import type { ReadingDay, StatsSummary } from '../../library/types';
 import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
-import { byId, guarded, type MineVisit, type StatsTab } from './state';
+import { byId, guarded, type MineVisit, piecesLine, type StatsTab } from './state';
 
 const HISTORY_FOLDED = 6;
 const DETAIL_ROWS = 20;
@@ -273,16 +273,19 @@ export function mineBookHtml(book: BookRecord, choices: readonly string[]): stri
   const current = book.category || OTHER;
   const options = choices.includes(current) ? choices : [...choices, current];
   const id = U.esc(book.id);
-  const status =
-    (book.formatLabel ? `${book.formatLabel} · ` : '') +
-    `${Number(book.chapterCount) || 0} 章 · ${U.words(book.wordCount)} · ${book.author || ''}` +
-    (book.autoCategory ? ' · 自动识别' : '');
+  const pieces = [
+    ...(book.formatLabel ? [book.formatLabel] : []),
+    `${Number(book.chapterCount) || 0} 章`,
+    U.words(book.wordCount),
+    book.author || '',
+    ...(book.autoCategory ? ['自动识别'] : []),
+  ].map((p) => U.esc(p));
   return (
     `<div class="imp-row" data-book="${id}">` +
     `<div class="imp-ico">${U.icon('file', 20)}</div>` +
     '<div class="imp-main">' +
     `<div class="imp-name">${U.esc(book.title)}</div>` +
-    `<div class="imp-status ok">${U.esc(status)}</div>` +
+    `<div class="imp-status ok">${piecesLine(pieces)}</div>` +
     '</div>' +
     '<div class="imp-side">' +
     '<label class="imp-cat"><span>分类</span>' +

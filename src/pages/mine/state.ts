@@ -44,3 +44,16 @@ export function guarded<T>(fn: () => T, fallback: T): T {
     return fallback;
   }
 }
+
+/**
+ * A line of pieces (markup already escaped) joined by a separator that stays at the end of
+ * its piece: a line that wraps never begins with the separator.
+ */
+export function piecesLine(pieces: string[], sep = ' ·'): string {
+  const last = pieces.length - 1;
+  return pieces
+    .map(
+      (p, i) => `<span class="piece">${p}${i < last ? `<span class="piece-sep">${sep}</span>` : ''}</span>`,
+    )
+    .join(' ');
+}

@@ -83,26 +83,21 @@ function renderedShiftX(el: HTMLElement): number | null {
 
 /**
  * The chapter's text as paragraphs: split at line breaks, trimmed, empty lines dropped,
- * escaped. A paragraph longer than `pageChars` cannot fit on one page anyway and is marked,
- * so it may start on the page where the text before it ends instead of leaving that page
- * mostly blank.
+ * escaped. Nothing else is interpreted.
  */
-export function paragraphsHtml(content: string | undefined | null, pageChars = Infinity): string {
+export function paragraphsHtml(content: string | undefined | null): string {
   let html = '';
   for (const raw of String(content ?? '').split(/\r\n|\r|\n/)) {
     const line = raw.trim();
-    if (line) html += (line.length > pageChars ? '<p class="is-long">' : '<p>') + U.esc(line) + '</p>';
+    if (line) html += '<p>' + U.esc(line) + '</p>';
   }
   return html;
 }
 
-/** Roughly how many characters of text one page holds (ideographs are one em wide). */
-function pageChars(w: number, h: number, prefs: ReadingPrefs): number {
-  const size = Number(prefs.fontSize) || 19;
-  const lh = Number(prefs.lineHeight) || 1.95;
-  const perLine = Math.floor(w / (size * 1.015));
-  const lines = Math.floor(h / (size * lh));
-  return Math.max(1, perLine * lines - 2);
+/** A place in the chapter's text: a block (0 the chapter title, then the paragraphs) and a character in it. */
+export interface Anchor {
+  block: number;
+  offset: number;
 }
 
 interface Box {
@@ -130,6 +125,8 @@ export class Reader {
   flipAnims: Animation[] = [];
   overlay: OverlayHandle | null = null;
   listeners: Listener[] = [];
+  /** Other things to undo at clean-up (observers). */
+  disposers: (() => void)[] = [];
   parts!: ReaderParts;
 
   /**
@@ -140,8 +137,16 @@ export class Reader {
   stride = 0;
   /** The chapter whose text is on screen (-1 before the first one); saves record this one. */
   shownIndex = -1;
-  /** Characters above which a paragraph is marked as longer than a page. */
-  private longMark = Infinity;
+  /**
+   * The first character of the page the reader chose (by turning, jumping or opening). A
+   * relayout (resize, zoom, bars, font) shows the page that holds it, so no text is skipped;
+   * only the reader's own moves change it.
+   */
+  private anchor: Anchor | null = null;
+  /** The page the anchor was taken on; -1 when it is to be taken again. */
+  private anchorPage = -1;
+  /** The viewport's text box at the last paged layout, so an unchanged size lays out nothing. */
+  private laidBox: Box | null = null;
   /** Numbers the chapter loads; only the newest one may render. */
   private loadSeq = 0;
   /** Numbers flips; a cancelled flip's late callbacks find a newer number and stop. */
@@ -167,6 +172,8 @@ export class Reader {
   }
 
   applyPrefs(): void {
+    // The page on screen is measured before the new size or face reflows it.
+    if (this.parts) this.holdAnchor();
     applyPrefs(this);
   }
 
@@ -253,8 +260,7 @@ export class Reader {
     p.vp.scrollTop = 0;
     p.vp.scrollLeft = 0;
     p.chTitle.textContent = title;
-    this.longMark = box ? pageChars(box.w, box.h, this.prefs) : Infinity;
-    p.body.innerHTML = paragraphsHtml(chapter.content, this.longMark);
+    p.body.innerHTML = paragraphsHtml(chapter.content);
     p.title.innerHTML = '<b>' + U.esc(this.book?.title ?? '') + '</b>\u3000' + U.esc(title);
     this.shownIndex = index;
     // A new chapter is placed on its page at once: sliding there would sweep its pages past.
@@ -310,15 +316,6 @@ export class Reader {
     };
   }
 
-  /** Marks again, after a change of page size or type, the paragraphs longer than a page. */
-  private remarkLong(box: Box): void {
-    const mark = pageChars(box.w, box.h, this.prefs);
-    if (mark === this.longMark) return;
-    this.longMark = mark;
-    for (const p of Array.from(this.parts.body.children))
-      p.classList.toggle('is-long', (p.textContent ?? '').length > mark);
-  }
-
   layout(keepRatio: boolean, measured?: Box): void {
     const flow = this.parts.flow;
     if (!this.paged) {
@@ -329,8 +326,9 @@ export class Reader {
       return;
     }
     const old = keepRatio ? ratioOf(this.page, this.pageCount) : 0;
+    const anchor = keepRatio ? this.takeAnchor() : null;
     const box = measured ?? this.viewportBox();
-    this.remarkLong(box);
+    this.laidBox = box;
     const w = Math.max(200, box.w);
     const gap = window.innerWidth < 700 ? 32 : 56;
     this.pageW = w;
@@ -339,9 +337,136 @@ export class Reader {
     flow.style.setProperty('--page-gap', gap + 'px');
     this.pageCount = pageCountOf(flow.scrollWidth, w, gap);
     this.stride = this.measuredStride(w, gap);
-    if (keepRatio && old > 0) this.page = Math.round(old * (this.pageCount - 1));
+    const kept = anchor ? this.pageOf(anchor) : null;
+    if (kept !== null) this.page = kept;
+    else if (keepRatio && old > 0) this.page = Math.round(old * (this.pageCount - 1));
     this.page = clamp(this.page, 0, this.pageCount - 1);
+    if (kept !== null) this.anchorPage = this.page;
+    else this.dropAnchor();
     this.paint();
+  }
+
+  /**
+   * Lays out again after the viewport's size changed (window, zoom, bars), once it has
+   * settled; nothing happens when the size is the one already laid out.
+   */
+  relayoutIfResized(): void {
+    if (this.destroyed || this.shownIndex < 0) return;
+    if (this.paged) {
+      const box = this.viewportBox();
+      const last = this.laidBox;
+      const gap = window.innerWidth < 700 ? 32 : 56;
+      if (last && last.w === box.w && Math.abs(last.h - box.h) < 0.5 && gap === this.gapPx) return;
+    }
+    this.layout(true);
+    this.updateIndicators();
+  }
+
+  // ------------------------------------------------------------------ anchor
+
+  /** The blocks of the flow in reading order: the chapter title, then the paragraphs. */
+  private blocks(): Element[] {
+    return [this.parts.chTitle, ...Array.from(this.parts.body.children)];
+  }
+
+  /** Maps a client-space left edge to its page under the current layout. */
+  private pageMapper(): (left: number) => number {
+    const fr = this.parts.flow.getBoundingClientRect();
+    const scale = fr.width / (this.pageW || 1) || 1;
+    const stride = this.stride || this.pageW + this.gapPx;
+    const half = this.gapPx / 2;
+    return (left) => Math.floor(((left - fr.left) / scale + half) / stride);
+  }
+
+  /** The first character shown on the given page, found by halving (a few measurements). */
+  private firstOn(page: number): Anchor | null {
+    const blocks = this.blocks();
+    const pageAt = this.pageMapper();
+    const lastPage = (el: Element): number => {
+      const rects = el.getClientRects();
+      return rects.length ? pageAt(rects[rects.length - 1].left) : -1;
+    };
+    let lo = 0;
+    let hi = blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (lastPage(blocks[mid]) >= page) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo >= blocks.length) return null;
+    const el = blocks[lo];
+    const first = el.getClientRects()[0];
+    const text = el.firstChild;
+    if (!first || pageAt(first.left) >= page || !(text instanceof Text)) return { block: lo, offset: 0 };
+    const range = document.createRange();
+    let a = 0;
+    let b = text.length;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      range.setStart(text, mid);
+      range.setEnd(text, Math.min(mid + 1, text.length));
+      const r = range.getClientRects()[0];
+      if (r && pageAt(r.left) >= page) b = mid;
+      else a = mid + 1;
+    }
+    return { block: lo, offset: Math.min(a, Math.max(0, text.length - 1)) };
+  }
+
+  /** The page that holds the anchor under the current layout, or none when it is gone. */
+  private pageOf(anchor: Anchor): number | null {
+    const el = this.blocks()[anchor.block];
+    if (!el) return null;
+    const pageAt = this.pageMapper();
+    const text = el.firstChild;
+    let rect: DOMRect | undefined;
+    if (anchor.offset > 0 && text instanceof Text && anchor.offset < text.length) {
+      const range = document.createRange();
+      range.setStart(text, anchor.offset);
+      range.setEnd(text, anchor.offset + 1);
+      rect = range.getClientRects()[0];
+    } else rect = el.getClientRects()[0];
+    return rect ? pageAt(rect.left) : null;
+  }
+
+  /**
+   * The anchor of the page the reader is on, taken now when the page has changed since. A
+   * page turn costs nothing for it: when the viewport has already changed size (a window
+   * resize), the flow is held for one measurement at the size it was laid out at, so the
+   * page is read as the reader saw it.
+   */
+  private takeAnchor(): Anchor | null {
+    if (this.anchorPage === this.page && this.anchor) return this.anchor;
+    this.anchorPage = this.page;
+    if (this.shownIndex < 0) return (this.anchor = null);
+    const flow = this.parts.flow;
+    const old = this.laidBox;
+    let held = false;
+    if (old) {
+      const now = this.viewportBox();
+      if (now.w !== old.w || Math.abs(now.h - old.h) >= 0.5) {
+        flow.style.height = old.h + 'px';
+        held = true;
+      }
+    }
+    try {
+      this.anchor = this.firstOn(this.page);
+    } finally {
+      if (held) flow.style.height = '';
+    }
+    return this.anchor;
+  }
+
+  private dropAnchor(): void {
+    this.anchor = null;
+    this.anchorPage = -1;
+  }
+
+  /**
+   * Takes the anchor of the page now on screen before something changes the text's
+   * geometry (bars, font): afterwards that page no longer exists to measure.
+   */
+  holdAnchor(): void {
+    if (this.paged && this.shownIndex >= 0) this.takeAnchor();
   }
 
   /** Where the last column really starts, over the number of pages before it. */
@@ -357,8 +482,11 @@ export class Reader {
 
   paint(): void {
     const flow = this.parts.flow;
-    if (!this.paged) flow.style.transform = '';
-    else flow.style.transform = 'translateX(' + -(this.page * this.stride) + 'px)';
+    if (!this.paged) {
+      flow.style.transform = '';
+      return;
+    }
+    flow.style.transform = 'translateX(' + -(this.page * this.stride) + 'px)';
   }
 
   applyTarget(): void {
@@ -571,6 +699,7 @@ export class Reader {
   // ------------------------------------------------------------------ bars and panels
 
   toggleImmersive(): void {
+    this.holdAnchor();
     this.parts.root.classList.toggle('is-immersive');
     setTimeout(() => {
       if (this.destroyed) return;
@@ -603,6 +732,7 @@ export class Reader {
     for (const [target, event, handler, options] of this.listeners)
       target.removeEventListener(event, handler, options);
     this.listeners = [];
+    for (const dispose of this.disposers.splice(0)) dispose();
     this.closeOverlay();
     Panels.closeJump(this);
     this.parts?.root.remove();

@@ -170,17 +170,15 @@ export function bindEvents(r: Reader): void {
     }
   });
 
-  // Window signals.
-  r.on(
-    window,
-    'resize',
-    U.debounce(() => {
-      if (r.destroyed) return;
-      r.layout(true);
-      // The page count was measured again: the badge shows the new one.
-      r.updateIndicators();
-    }, RESIZE_DELAY),
-  );
+  // Window signals. The viewport's own size is watched too: the bars and the window's width
+  // move its edges with a transition, and only the size it settles at gives the right pages.
+  const relayout = U.debounce(() => r.relayoutIfResized(), RESIZE_DELAY);
+  r.on(window, 'resize', relayout);
+  if (typeof ResizeObserver === 'function') {
+    const watch = new ResizeObserver(() => relayout());
+    watch.observe(p.vp);
+    r.disposers.push(() => watch.disconnect());
+  }
   r.on(
     p.vp,
     'scroll',

@@ -297,16 +297,31 @@ export function settingsHtml(r: Reader): string {
       choice('mode', 'paged', '左右翻页', p.mode !== 'scroll') +
         choice('mode', 'scroll', '上下滚动', p.mode === 'scroll'),
     ) +
-    '<div class="set-group set-keys"><div class="set-label">快捷键</div><div class="set-help">' +
-    '<p><span>← → / 空格：翻页</span>' +
-    dot +
-    '<span>点击右侧 30% 区域翻页</span></p>' +
-    '<p><span>点击中间区域：呼出/隐藏工具栏</span></p>' +
-    '<p><span>点击左下角百分比 / 右下角页码：跳转进度</span>' +
-    dot +
-    '<span>Esc：关闭面板</span></p>' +
+    (touchOnly()
+      ? // a phone has no keys to list: only what a finger does
+        '<div class="set-group set-keys"><div class="set-label">操作</div><div class="set-help">' +
+        '<p><span>点击右侧 30% 区域翻页</span></p>' +
+        '<p><span>点击中间区域：呼出/隐藏工具栏</span></p>' +
+        '<p><span>点击左下角百分比 / 右下角页码：跳转进度</span></p>'
+      : '<div class="set-group set-keys"><div class="set-label">快捷键</div><div class="set-help">' +
+        '<p><span>← → / 空格：翻页</span>' +
+        dot +
+        '<span>点击右侧 30% 区域翻页</span></p>' +
+        '<p><span>点击中间区域：呼出/隐藏工具栏</span></p>' +
+        '<p><span>点击左下角百分比 / 右下角页码：跳转进度</span>' +
+        dot +
+        '<span>Esc：关闭面板</span></p>') +
     '</div></div>'
   );
+}
+
+/** A phone-sized window or a touch screen without a pointer that hovers: no keyboard to speak of. */
+function touchOnly(): boolean {
+  try {
+    return matchMedia('(max-width: 640px), (hover: none) and (pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
 }
 
 /** Shows the current font size in the drawer. */

@@ -14,6 +14,13 @@ import {
 } from '../../../../src/pages/mine/importer';
 import type { BookRecord } from '../../../../src/types';
 
+/** The line without its piece wrappers: what a reader reads. */
+function unpiece(html: string): string {
+  return html
+    .replace(/<span class="piece-sep">(.*?)<\/span>/g, '$1')
+    .replace(/<span class="piece">(.*?)<\/span>(?= |$)/g, '$1');
+}
+
 afterEach(() => {
   publish('LanyeFormats', LanyeFormats);
 });
@@ -103,12 +110,17 @@ describe('status texts', () => {
       'TXT · 40 章 · 12 万字 · <span class="imp-tail">自动归类：&lt;i&gt;x&lt;/i&gt;</span>',
     ],
   ])('%s', (_name, over, html) => {
-    expect(doneStatusHtml({ ...book, ...over })).toBe(html);
+    const shown = doneStatusHtml({ ...book, ...over });
+    // every piece keeps its separator at its own end, so no wrapped line starts with one
+    expect(shown).toMatch(
+      /^(<span class="piece">.*?<span class="piece-sep"> ·<\/span><\/span> )+<span class="piece"><span class="imp-tail">/,
+    );
+    expect(unpiece(shown)).toBe(html);
   });
 
   it('without the pipeline any encoding value is named', () => {
     withdraw('LanyeFormats');
-    expect(doneStatusHtml({ ...book, encoding: 'whatever' })).toContain(' · 编码 whatever · ');
+    expect(unpiece(doneStatusHtml({ ...book, encoding: 'whatever' }))).toContain(' · 编码 whatever · ');
   });
 });
 

@@ -3,6 +3,14 @@ import type { ReadingDay, StatsDetailRow, StatsSummary } from '../../../../src/l
 import { barHeight, mineBookHtml, statsTableHtml, trendHtml } from '../../../../src/pages/mine/library';
 import type { BookRecord } from '../../../../src/types';
 
+/** The status line of a row as read: its pieces unwrapped, markup escapes kept. */
+function statusText(html: string): string {
+  const line = /class="imp-status ok">(.*?)<\/div>/.exec(html)?.[1] ?? '';
+  return line
+    .replace(/<span class="piece-sep">(.*?)<\/span>/g, '$1')
+    .replace(/<span class="piece">(.*?)<\/span>/g, '$1');
+}
+
 function days(pages: number[]): ReadingDay[] {
   return pages.map((p, i) => ({
     date: `2026-06-${String(i + 1).padStart(2, '0')}`,
@@ -127,7 +135,7 @@ describe('imported-book rows', () => {
     const html = mineBookHtml(book, ['仙侠', '其他']);
     expect(html).not.toContain('<b>');
     expect(html).toContain('&lt;b&gt;雾&lt;/b&gt;');
-    expect(html).toContain('EPUB · 12 章 · 5.2 万字 · 林&amp;听 · 自动识别');
+    expect(statusText(html)).toBe('EPUB · 12 章 · 5.2 万字 · 林&amp;听 · 自动识别');
     expect(html).toContain('data-cat-for="import-1-&quot;x&quot;"');
     expect(html).toContain('<option value="自定义" selected>');
   });
@@ -138,6 +146,6 @@ describe('imported-book rows', () => {
       '其他',
     ]);
     expect(html).toContain('<option value="其他" selected>');
-    expect(html).toMatch(/class="imp-status ok">12 章 · 5\.2 万字 · 林&amp;听<\/div>/);
+    expect(statusText(html)).toBe('12 章 · 5.2 万字 · 林&amp;听');
   });
 });

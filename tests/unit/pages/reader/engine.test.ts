@@ -251,10 +251,4 @@ describe('chapter text', () => {
     expect(paragraphsHtml('')).toBe('');
     expect(paragraphsHtml(undefined)).toBe('');
   });
-
-  it('marks the paragraphs longer than a page', () => {
-    expect(paragraphsHtml('短\n' + '长'.repeat(11), 10)).toBe(
-      '<p>短</p><p class="is-long">' + '长'.repeat(11) + '</p>',
-    );
-  });
 });
