@@ -276,10 +276,25 @@ export function docTitle(doc: Document | null | undefined): string {
   return t ? cleanLine(t.textContent) : '';
 }
 
-/** One HTML or XHTML page: its own title and its chapters. */
+/** One HTML or XHTML page: its own title, its chapters, and how much of its text is links. */
 export interface MarkupPage {
   title: string;
   chapters: ParsedChapter[];
+  /** Links with an address, and the share of the page's counted characters inside them. */
+  links?: { count: number; share: number };
+}
+
+/** How much of a body's text stands inside links: a contents page is mostly links. */
+function linksOf(body: Element): { count: number; share: number } {
+  const all = plainLen(body.textContent);
+  let inside = 0;
+  let count = 0;
+  for (const a of byLocal(body, 'a')) {
+    if (!a.hasAttribute('href')) continue;
+    count++;
+    inside += plainLen(a.textContent);
+  }
+  return { count, share: all ? inside / all : 0 };
 }
 
 /**
@@ -299,12 +314,13 @@ export function readMarkupPage(
     const name = options.fallbackTitle ?? title;
     const chapters = tokensToChapters(tokensFrom(body));
     for (const c of chapters) if (!c.title) c.title = name;
-    return { title, chapters };
+    return { title, chapters, links: linksOf(body) };
   }
   const doc = parseHtmlDom(text);
   const title = docTitle(doc);
   const name = options.fallbackTitle ?? title;
-  return { title, chapters: doc ? docToChapters(doc, name) : htmlToChapters(text, name) };
+  if (!doc) return { title, chapters: htmlToChapters(text, name) };
+  return { title, chapters: docToChapters(doc, name), links: linksOf(doc.body) };
 }
 
 /** Parses XML; a malformed document gives none. */
