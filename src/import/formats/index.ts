@@ -8,6 +8,7 @@
 
 import { lookup, publish } from '../../app/registry';
 import { isEncoding } from '../charset';
+import { dropFrontMatter } from '../front-matter';
 import { BookBudget, breathe, pause } from '../limits';
 import { Parser } from '../parser';
 import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../types';
@@ -317,16 +318,19 @@ export function finalize(result: ReaderResult | null | undefined, file: { name: 
 
 function finish(
   result: ReaderResult | null | undefined,
-  chapters: ParsedChapter[],
+  cleaned: ParsedChapter[],
   file: { name: string },
 ): ParsedBook {
   const r = result ?? {};
+  const name = String(file?.name ?? '');
+  const fromName = fromFileName(name);
+  const title = cleanLine(r.title) || cleanLine(fromName.title) || '未命名作品';
+  const author = cleanLine(r.author) || cleanLine(fromName.author);
+  const chapters = dropFrontMatter(cleaned, title, author);
   let wordCount = 0;
   for (const c of chapters) wordCount += plainLen(c.content);
   if (chapters.length === 0 || wordCount < MIN_BODY_CHARS)
     throw new Error(`没有提取到足够的正文（共 ${wordCount} 字），文件可能不是完整小说或已加密`);
-  const name = String(file?.name ?? '');
-  const fromName = fromFileName(name);
   let format = r.format || formatOf(name);
   if (format === 'zip') format = 'epub';
   chapters.forEach((c, i) => {
@@ -335,8 +339,8 @@ function finish(
   return {
     format,
     label: LABEL[format] ?? format.toUpperCase(),
-    title: cleanLine(r.title) || cleanLine(fromName.title) || '未命名作品',
-    author: cleanLine(r.author) || cleanLine(fromName.author),
+    title,
+    author,
     language: r.language ? String(r.language) : '',
     intro: cleanupText(r.intro),
     chapters,

@@ -20,16 +20,9 @@ describe('DOCX files', () => {
       mode: 'spine',
       encoding: '',
     });
-    // the Title paragraph opens a chapter of its own, holding the author line
-    expect(titles(book)).toEqual([
-      '旧书店的猫',
-      '第一章 巷口',
-      '第二章 借书的人',
-      '第三章 夹页',
-      '第四章 归架',
-    ]);
-    expect(book.chapters[0].content).toBe('林晚舟');
-    expect(book.chapters[1].content.startsWith('青石巷的尽头有一家旧书店')).toBe(true);
+    // the Title paragraph and the author line under it repeat the metadata: no chapter of their own
+    expect(titles(book)).toEqual(['第一章 巷口', '第二章 借书的人', '第三章 夹页', '第四章 归架']);
+    expect(book.chapters[0].content.startsWith('青石巷的尽头有一家旧书店')).toBe(true);
     expect(book.coverBytes).toBeNull();
   });
 
