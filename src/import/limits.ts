@@ -6,10 +6,13 @@
 export const MAX_BOOK_UNITS = 40_000_000;
 /** Chapters per book. */
 export const MAX_CHAPTERS = 20_000;
+/** Documents in one book's reading order (an EPUB's spine); real books list a few thousand at most. */
+export const MAX_DOCUMENTS = 10_000;
 
 export const LIMIT_ERRORS = {
   text: '这本书的正文超过 4000 万字，超出了单本书的导入上限，请拆分后再导入。',
   chapters: `这本书超过 ${MAX_CHAPTERS} 章，超出了单本书的导入上限，请拆分后再导入。`,
+  documents: `这本书的阅读顺序列出了超过 ${MAX_DOCUMENTS} 个文档，超出了单本书的导入上限，无法导入。`,
 } as const;
 
 /** Counts what a reader keeps, and stops the reading once a ceiling is passed. */

@@ -34,6 +34,8 @@ export const ZIP_LIMITS = {
   archive: 192 * 1024 * 1024,
   floor: 8 * 1024 * 1024,
   ratio: 40,
+  /** entries in one archive: a book of ten thousand pages with their images stays below */
+  entries: 20_000,
 } as const;
 
 const MB = 1024 * 1024;
@@ -49,6 +51,7 @@ export const ZIP_ERRORS = {
   archiveTooLarge: `压缩包解压的内容合计超过 ${ZIP_LIMITS.archive / MB} MB，超出了导入上限，已停止读取。`,
   bomb: (name: string) => `压缩包中的文件“${name}”压缩比异常，疑似压缩炸弹，已停止读取。`,
   overrun: (name: string) => `压缩包中的文件“${name}”解压后超过它记录的大小，文件已损坏，已停止读取。`,
+  tooManyEntries: '压缩包内的文件超过 20000 个，超出了单本书的导入上限，无法导入。',
   noMemory: (name: string) => `压缩包中的文件“${name}”过大，内存不足以解压，已停止读取。`,
 } as const;
 
@@ -125,13 +128,15 @@ function decodeName(raw: Uint8Array, flags: number): string {
   }
 }
 
-function readDirectory(b: Uint8Array): ZipEntry[] {
+function readDirectory(b: Uint8Array, maxEntries: number): ZipEntry[] {
   const eocd = findEOCD(b);
   if (eocd < 0) throw new Error(ZIP_ERRORS.notZip);
   let count = u16(b, eocd + 10);
   let cdOffset = u32(b, eocd + 16);
   if (count === 0xffff || cdOffset === 0xffffffff)
     ({ count, cdOffset } = readZip64(b, eocd, count, cdOffset));
+  // A count of 0xFFFF without a ZIP64 record is walked as recorded and stops at the damage.
+  if (count > maxEntries && count !== 0xffff) throw new ZipLimitError(ZIP_ERRORS.tooManyEntries);
   const entries: ZipEntry[] = [];
   let p = cdOffset;
   for (let i = 0; i < count; i++) {
@@ -168,6 +173,7 @@ function readDirectory(b: Uint8Array): ZipEntry[] {
       }
     }
     entries.push({ name, method, size, csize, offset, dir: name.endsWith('/') });
+    if (entries.length > maxEntries) throw new ZipLimitError(ZIP_ERRORS.tooManyEntries);
     p += 46 + nameLen + extraLen + commentLen;
   }
   if (!entries.length) throw new Error(ZIP_ERRORS.empty);
@@ -218,7 +224,7 @@ async function nativeInflate(ds: DecompressionStream, data: Uint8Array, size: nu
 export type ZipLimits = { readonly [K in keyof typeof ZIP_LIMITS]: number };
 
 function openArchive(b: Uint8Array, limits: ZipLimits): ZipArchive {
-  const entries = readDirectory(b);
+  const entries = readDirectory(b, limits.entries);
   const exact = new Map<string, ZipEntry>();
   const folded = new Map<string, ZipEntry>();
   for (const e of entries) {

@@ -1,7 +1,7 @@
 // EPUB 2 and 3: container → package document → metadata, manifest, spine and table of contents;
 // every reading-order document becomes chapters through the shared markup walk. Documents are
 // parsed into inert trees (nothing in them runs or loads) and only their text is kept.
-import { BookBudget, breathe } from '../limits';
+import { BookBudget, breathe, LIMIT_ERRORS, MAX_DOCUMENTS } from '../limits';
 import type { ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip, type ZipArchive, ZipLimitError } from '../zip';
 import { cutTitle, registerReader } from './index';
@@ -233,6 +233,7 @@ async function readDocuments(
   nav: ManifestItem | undefined,
   toc: TocMap,
 ): Promise<ParsedChapter[]> {
+  if (reading.length > MAX_DOCUMENTS) throw new Error(LIMIT_ERRORS.documents);
   const out: ParsedChapter[] = [];
   const budget = new BookBudget();
   for (let i = 0; i < reading.length; i++) {
@@ -255,10 +256,15 @@ export async function readOpf(zip: ZipArchive, opfPath: string, pkg: Document): 
 
   const spine = byLocal(pkg, 'spine')[0];
   let reading: ManifestItem[] = [];
+  // A real book lists each page once; a spine naming one page again and again only repeats work.
+  const listed = new Set<ManifestItem>();
   for (const ref of spine ? byLocal(spine, 'itemref') : []) {
     if (lower(ref.getAttribute('linear')) === 'no') continue;
     const item = byId.get(ref.getAttribute('idref') ?? '');
-    if (item) reading.push(item);
+    if (item && !listed.has(item)) {
+      listed.add(item);
+      reading.push(item);
+    }
   }
   if (!reading.length) reading = order.filter((i) => i.type.includes('html') && !/nav|toc|ncx/.test(i.props));
 

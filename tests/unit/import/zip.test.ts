@@ -236,7 +236,7 @@ describe('extraction', () => {
 describe('limits on decompressed size', () => {
   const MB = 1024 * 1024;
   const KB = 1024;
-  const small = { entry: 400 * KB, archive: 500 * KB, floor: 100 * KB, ratio: 40 };
+  const small = { entry: 400 * KB, archive: 500 * KB, floor: 100 * KB, ratio: 40, entries: 10 };
   // Prose-like bytes that deflate about as well as a real page: characters picked at random.
   const text = (n: number) => {
     const chars = SIMPLIFIED.replace(/[，。“”、]/g, '');
@@ -267,22 +267,17 @@ describe('limits on decompressed size', () => {
     },
   );
 
+  // Data that no decoder accepts: inflating it at all would end in a decoder's message instead.
+  const garbage = new Uint8Array(2000).fill(0xff);
   it.each([
-    [
-      'a recorded size beyond the entry ceiling',
-      { name: 'huge', data: 'x', size: ZIP_LIMITS.entry + 1 },
-      ZIP_ERRORS.entryTooLarge('huge'),
-    ],
-    [
-      'a truthful size far beyond its compressed size',
-      { name: 'bomb', raw: deflateBomb(64 * MB), size: 64 * MB },
-      ZIP_ERRORS.bomb('bomb'),
-    ],
-  ])('refuses %s before inflating', async (_, file, message) => {
-    const z = await open(makeZip([file]));
-    const started = performance.now();
-    await expect(z.bytes(file.name)).rejects.toThrow(message);
-    expect(performance.now() - started).toBeLessThan(50);
+    ['a recorded size beyond the entry ceiling', ZIP_LIMITS.entry + 1, ZIP_ERRORS.entryTooLarge('huge')],
+    ['a size far beyond its compressed size', 64 * MB, ZIP_ERRORS.bomb('huge')],
+  ])('refuses %s before inflating', async (_, size, message) => {
+    for (const own of [false, true]) {
+      LanyeZip.forceOwnDecoder = own;
+      const z = await open(makeZip([{ name: 'huge', raw: garbage, size }]));
+      await expect(z.bytes('huge')).rejects.toThrow(message);
+    }
   });
 
   it('lets a real page of ordinary compression through, below and above the floor', async () => {
@@ -318,5 +313,14 @@ describe('limits on decompressed size', () => {
     await expect(z.bytes('b')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
     // and the archive stays spent
     await expect(z.bytes('a')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
+  });
+});
+
+describe('limits on the directory', () => {
+  const limits = { ...ZIP_LIMITS, entries: 3 };
+  it('refuses an archive of more entries than the ceiling when it is opened', async () => {
+    const files = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `f${i}`, data: 'x' }));
+    await expect(LanyeZip.open(makeZip(files(4)), limits)).rejects.toThrow(ZIP_ERRORS.tooManyEntries);
+    expect((await LanyeZip.open(makeZip(files(3)), limits)).entries).toHaveLength(3);
   });
 });

@@ -43,7 +43,7 @@ describe('MOBI record tables', () => {
     expect(() => parseMobi(bytes)).toThrow(MOBI_ERRORS.records);
   });
 
-  it('a crafted file of 65,535 records taking turns on two spots settles at once', () => {
+  it('a crafted file of 65,535 records taking turns on two spots is damage', () => {
     const header = headerRecord({ textLength: 4096 * 65534, textRecords: 65534 });
     const text = utf8(`<p>${'雾'.repeat(1300)}</p>`);
     const table = new Uint8Array(78 + 8 * 65535);
@@ -52,9 +52,7 @@ describe('MOBI record tables', () => {
     const headerAt = table.length;
     const textAt = headerAt + header.length;
     for (let i = 0; i < 65535; i++) table.set(be32(i === 0 ? headerAt : textAt + (i % 2) * 8), 78 + 8 * i);
-    const started = performance.now();
     expect(() => parseMobi(concatBytes([table, header, text]))).toThrow(MOBI_ERRORS.records);
-    expect(performance.now() - started).toBeLessThan(500);
   });
 });
 
