@@ -252,6 +252,44 @@ function effectiveName(name: string): string {
   return name;
 }
 
+/** Share of a probe's units that are CJK, and its replacement characters. */
+function cjkShare(text: string): { share: number; bad: number } {
+  const n = Math.min(text.length, 20000);
+  let cjk = 0;
+  let bad = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= CJK_FIRST && c <= CJK_LAST) cjk++;
+    else if (c === REPLACEMENT) bad++;
+  }
+  return { share: n ? cjk / n : 0, bad };
+}
+
+/**
+ * Chinese UTF-16 without a mark has no zero bytes to give it away. It is taken when the file
+ * has an even length and its UTF-16 reading is mostly CJK, free of broken surrogates, and
+ * scores above the GB18030 and Big5 readings. GBK and Big5 read as UTF-16 give Hangul,
+ * surrogates and private-use units; ASCII pairs read as UTF-16 give rare characters only.
+ */
+function unmarkedUtf16(bytes: Uint8Array, rival: number): 'utf-16le' | 'utf-16be' | null {
+  if (bytes.length < 2 || bytes.length % 2 !== 0) return null;
+  const probe = bytes.subarray(0, Math.min(bytes.length, PROBE));
+  let best: 'utf-16le' | 'utf-16be' | null = null;
+  let bestScore = rival;
+  for (const label of ['utf-16le', 'utf-16be'] as const) {
+    const text = tryDecode(probe, label, false);
+    if (!text) continue;
+    const { share, bad } = cjkShare(text);
+    if (share < 0.3 || bad > Math.max(2, text.length * 0.001)) continue;
+    const score = scoreCJK(text);
+    if (score > bestScore) {
+      best = label;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
 /** Finds the encoding of a file's bytes and decodes them; never fails. */
 export function decodeBytes(input: Uint8Array | ArrayBuffer | null | undefined): DecodedText {
   if (!input) return { text: '', encoding: 'UTF-8' };
@@ -297,7 +335,11 @@ export function decodeBytes(input: Uint8Array | ArrayBuffer | null | undefined):
   const probe = bytes.subarray(0, PROBE);
   const gb = tryDecode(probe, 'gb18030', false);
   const big5 = tryDecode(probe, 'big5', false);
-  const chooseBig5 = big5 !== null && (gb === null || scoreCJK(big5) > scoreCJK(gb));
+  const gbScore = gb === null ? -Infinity : scoreCJK(gb);
+  const big5Score = big5 === null ? -Infinity : scoreCJK(big5);
+  const wide = unmarkedUtf16(bytes, Math.max(gbScore, big5Score));
+  if (wide) return { text: tryDecode(bytes, wide, false) ?? '', encoding: wide.toUpperCase() };
+  const chooseBig5 = big5 !== null && (gb === null || big5Score > gbScore);
   const whole = tryDecode(bytes, chooseBig5 ? 'big5' : 'gb18030', false);
   if (whole !== null) return { text: whole, encoding: chooseBig5 ? 'Big5' : 'GB18030' };
 

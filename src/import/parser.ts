@@ -71,7 +71,9 @@ function closeBody(lines: string[]): string {
 }
 
 function splitChapters(text: string): ChapterSplit {
-  const source = String(text ?? '');
+  const given = String(text ?? '');
+  // Old Mac files end lines in a carriage return alone; CR LF keeps its CR for the trim.
+  const source = given.indexOf('\r') < 0 ? given : given.replace(/\r(?!\n)/g, '\n');
   const chapters: ParsedChapter[] = [];
   const preface: string[] = [];
   let title: string | null = null;
@@ -103,7 +105,7 @@ function splitChapters(text: string): ChapterSplit {
     chapters[0].content = front + '\n' + chapters[0].content;
   }
 
-  if (chapters.length === 0 || (chapters.length <= 2 && source.length > FAILED_SPLIT_LEN)) {
+  if (chapters.length === 0 || (chapters.length <= 2 && given.length > FAILED_SPLIT_LEN)) {
     return { chapters: blockSplit(source), mode: 'block' };
   }
   return { chapters, mode: 'heading' };
@@ -133,7 +135,9 @@ function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
 
 const EXTENSION =
   /\.(?:txt|text|log|nfo|epub|docx|html|htm|xhtml|xht|md|markdown|mdown|mkd|fb2|xml|mobi|azw|azw3|prc|pdb|rtf|pdf)$/i;
-const BRACKETED = /[《【[<]([\s\S]+?)[》】\]>]\s*(?:作者[:：]?\s*)?([^\s\-—_]{0,20})/;
+// An edition tag in brackets after the title, such as （精校版）, is no part of the author.
+const BRACKETED =
+  /[《【[<]([\s\S]+?)[》】\]>]\s*(?:[（(【[][^）)】\]]{1,12}[）)】\]]\s*)?(?:作者[:：]?\s*)?([^\s\-—_（(【[]{0,20})/;
 const NOT_AN_AUTHOR = new Set(['全', '完', '精校', '校对', 'txt']);
 // An encoding tag such as utf-8 is a tail too, though it holds a hyphen: otherwise
 // "name-utf-8" would read as the title "name-utf" by the author "8".

@@ -23,14 +23,19 @@ export interface ZipArchive {
 }
 
 /**
- * Ceilings on what decompression may produce. A hostile entry can claim a few bytes and
- * expand a thousandfold, so output is counted as it is made. Real books sit far below:
- * a ten-million-character novel is about 30 MB of UTF-8, twice that as XHTML or DOCX
- * markup, and the import refuses text files above 80 MB; cover images are a few MB.
+ * Ceilings on what decompression may produce. Real books sit far below: a ten-million-character
+ * novel is about 30 MB of UTF-8 and twice that as XHTML or DOCX markup, which deflates about
+ * 3 : 1 (Word's verbose XML up to about 10 : 1); cover images are a few MB. A zip bomb claims a
+ * few kilobytes and expands a thousandfold, so beyond a floor an entry may not record more than
+ * `ratio` times its compressed size, and no entry may produce more than it recorded.
  */
 export const ZIP_LIMITS = {
-  entry: 256 * 1024 * 1024,
-  archive: 512 * 1024 * 1024,
+  entry: 96 * 1024 * 1024,
+  archive: 192 * 1024 * 1024,
+  floor: 8 * 1024 * 1024,
+  ratio: 40,
+  /** entries in one archive: a book of ten thousand pages with their images stays below */
+  entries: 20_000,
 } as const;
 
 const MB = 1024 * 1024;
@@ -41,15 +46,27 @@ export const ZIP_ERRORS = {
   missing: 'ZIP 中缺少文件：',
   method: (m: number) => `不支持的 ZIP 压缩方式（${m}）`,
   header: 'ZIP 条目头损坏：',
-  entryTooLarge: (name: string) => `ZIP 条目解压后超过 ${ZIP_LIMITS.entry / MB} MB，已停止读取：${name}`,
-  archiveTooLarge: `ZIP 解压总量超过 ${ZIP_LIMITS.archive / MB} MB，已停止读取`,
-  noMemory: (name: string) => `ZIP 条目过大，内存不足以解压：${name}`,
+  entryTooLarge: (name: string) =>
+    `压缩包中的文件“${name}”解压后超过 ${ZIP_LIMITS.entry / MB} MB，超出了导入上限，已停止读取。`,
+  archiveTooLarge: `压缩包解压的内容合计超过 ${ZIP_LIMITS.archive / MB} MB，超出了导入上限，已停止读取。`,
+  bomb: (name: string) => `压缩包中的文件“${name}”压缩比异常，疑似压缩炸弹，已停止读取。`,
+  overrun: (name: string) => `压缩包中的文件“${name}”解压后超过它记录的大小，文件已损坏，已停止读取。`,
+  tooManyEntries: '压缩包内的文件超过 20000 个，超出了单本书的导入上限，无法导入。',
+  noMemory: (name: string) => `压缩包中的文件“${name}”过大，内存不足以解压，已停止读取。`,
 } as const;
 
-/** A decompression ceiling was reached: readers pass it on instead of skipping the entry. */
+/** A decompression ceiling was reached or an entry is damaged: readers pass it on instead of skipping the entry. */
 export class ZipLimitError extends Error {
   override name = 'ZipLimitError';
 }
+
+/**
+ * Below this recorded size our own decoder inflates faster than the platform stream, whose
+ * set-up costs more than small pages take to decode (Chromium, 2,000 entries of 8 KB: 84–93 ms
+ * against 148–183 ms one after another); above it the platform stream wins (one 20 MB entry:
+ * 25–30 ms against 38–44 ms). bench/import.bench.ts measures both.
+ */
+export const NATIVE_FROM = 128 * 1024;
 
 const SIG_EOCD = 0x06054b50;
 const SIG_LOC64 = 0x07064b50;
@@ -111,13 +128,15 @@ function decodeName(raw: Uint8Array, flags: number): string {
   }
 }
 
-function readDirectory(b: Uint8Array): ZipEntry[] {
+function readDirectory(b: Uint8Array, maxEntries: number): ZipEntry[] {
   const eocd = findEOCD(b);
   if (eocd < 0) throw new Error(ZIP_ERRORS.notZip);
   let count = u16(b, eocd + 10);
   let cdOffset = u32(b, eocd + 16);
   if (count === 0xffff || cdOffset === 0xffffffff)
     ({ count, cdOffset } = readZip64(b, eocd, count, cdOffset));
+  // A count of 0xFFFF without a ZIP64 record is walked as recorded and stops at the damage.
+  if (count > maxEntries && count !== 0xffff) throw new ZipLimitError(ZIP_ERRORS.tooManyEntries);
   const entries: ZipEntry[] = [];
   let p = cdOffset;
   for (let i = 0; i < count; i++) {
@@ -154,6 +173,7 @@ function readDirectory(b: Uint8Array): ZipEntry[] {
       }
     }
     entries.push({ name, method, size, csize, offset, dir: name.endsWith('/') });
+    if (entries.length > maxEntries) throw new ZipLimitError(ZIP_ERRORS.tooManyEntries);
     p += 46 + nameLen + extraLen + commentLen;
   }
   if (!entries.length) throw new Error(ZIP_ERRORS.empty);
@@ -172,46 +192,39 @@ function nativeStream(): DecompressionStream | null {
   }
 }
 
+/** Raised inside the platform road when its output passes the recorded size. */
+class Overrun extends Error {}
+
 /**
- * Inflates through the platform stream; `take` is told of each chunk before it is kept. Chunks
- * are joined at the end rather than written into a buffer of the recorded size, so many entries
- * in flight at once hold only what they really produced.
+ * Inflates through the platform stream straight into a buffer of the recorded size: output that
+ * does not fit there is damage, and nothing is held twice.
  */
-async function nativeInflate(
-  ds: DecompressionStream,
-  data: Uint8Array,
-  take: (n: number) => void,
-): Promise<Uint8Array> {
+async function nativeInflate(ds: DecompressionStream, data: Uint8Array, size: number): Promise<Uint8Array> {
   const writer = ds.writable.getWriter();
   writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
   writer.close().catch(() => {});
   const reader = ds.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let len = 0;
+  const out = new Uint8Array(size);
+  let at = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      take(value.length);
-      chunks.push(value);
-      len += value.length;
+      if (at + value.length > size) throw new Overrun();
+      out.set(value, at);
+      at += value.length;
     }
   } catch (err) {
     reader.cancel().catch(() => {});
     throw err;
   }
-  // joined into a plain Uint8Array of our own, whatever view type the platform hands out
-  const out = new Uint8Array(len);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return at === size ? out : out.subarray(0, at);
 }
 
-function openArchive(b: Uint8Array): ZipArchive {
-  const entries = readDirectory(b);
+export type ZipLimits = { readonly [K in keyof typeof ZIP_LIMITS]: number };
+
+function openArchive(b: Uint8Array, limits: ZipLimits): ZipArchive {
+  const entries = readDirectory(b, limits.entries);
   const exact = new Map<string, ZipEntry>();
   const folded = new Map<string, ZipEntry>();
   for (const e of entries) {
@@ -219,47 +232,44 @@ function openArchive(b: Uint8Array): ZipArchive {
     const low = e.name.toLowerCase();
     if (!folded.has(low)) folded.set(low, e);
   }
-  let inflated = 0; // bytes produced by decompression so far, across all entries
+  let charged = 0; // bytes that extractions may produce from this archive, counted before each starts
 
   const find = (name: unknown): ZipEntry | undefined => {
     const key = String(name ?? '').replace(/^\/+/, '');
     return exact.get(key) ?? folded.get(key.toLowerCase());
   };
 
+  /**
+   * Refuses an entry before any work when its recorded size is beyond a ceiling, and charges the
+   * archive's budget with it. A refused or damaged entry stays charged: the budget bounds the
+   * work asked of one archive, whatever became of it.
+   */
+  const admit = (entry: ZipEntry): void => {
+    if (entry.size > limits.entry) throw new ZipLimitError(ZIP_ERRORS.entryTooLarge(entry.name));
+    if (entry.method === 8 && entry.size > Math.max(limits.floor, entry.csize * limits.ratio))
+      throw new ZipLimitError(ZIP_ERRORS.bomb(entry.name));
+    if (charged + entry.size > limits.archive) {
+      charged = limits.archive;
+      throw new ZipLimitError(ZIP_ERRORS.archiveTooLarge);
+    }
+    charged += entry.size;
+  };
+
   const inflate = async (entry: ZipEntry, data: Uint8Array): Promise<Uint8Array> => {
-    if (entry.size > ZIP_LIMITS.entry) throw new ZipLimitError(ZIP_ERRORS.entryTooLarge(entry.name));
-    const ds = nativeStream();
+    const ds = entry.size >= NATIVE_FROM ? nativeStream() : null;
     if (ds) {
-      let mine = 0;
-      let capped: ZipLimitError | null = null;
-      const take = (n: number): void => {
-        mine += n;
-        inflated += n;
-        if (mine > ZIP_LIMITS.entry) capped = new ZipLimitError(ZIP_ERRORS.entryTooLarge(entry.name));
-        else if (inflated > ZIP_LIMITS.archive) capped = new ZipLimitError(ZIP_ERRORS.archiveTooLarge);
-        if (capped) throw capped;
-      };
       try {
-        return await nativeInflate(ds, data, take);
-      } catch {
-        // A capped attempt keeps its count: the budget bounds work done, and entries still in
-        // flight stop at their next chunk.
-        if (capped) throw capped;
-        inflated -= mine; // the platform refused the data: our own decoder has the last word
+        return await nativeInflate(ds, data, entry.size);
+      } catch (err) {
+        if (err instanceof Overrun) throw new ZipLimitError(ZIP_ERRORS.overrun(entry.name));
+        if (err instanceof RangeError) throw new ZipLimitError(ZIP_ERRORS.noMemory(entry.name));
+        // the platform refused the data: our own decoder has the last word
       }
     }
-    const room = Math.max(0, Math.min(ZIP_LIMITS.entry, ZIP_LIMITS.archive - inflated));
     try {
-      const out = inflateRaw(data, entry.size, room);
-      inflated += out.length;
-      return out;
+      return inflateRaw(data, entry.size, entry.size);
     } catch (err) {
-      if (err instanceof InflateLimitError) {
-        inflated += room;
-        throw new ZipLimitError(
-          room === ZIP_LIMITS.entry ? ZIP_ERRORS.entryTooLarge(entry.name) : ZIP_ERRORS.archiveTooLarge,
-        );
-      }
+      if (err instanceof InflateLimitError) throw new ZipLimitError(ZIP_ERRORS.overrun(entry.name));
       if (err instanceof RangeError) throw new ZipLimitError(ZIP_ERRORS.noMemory(entry.name));
       throw err;
     }
@@ -274,6 +284,7 @@ function openArchive(b: Uint8Array): ZipArchive {
     if (h + 30 > b.length || u32(b, h) !== SIG_LOCAL) throw new Error(ZIP_ERRORS.header + entry.name);
     const start = h + 30 + u16(b, h + 26) + u16(b, h + 28);
     const data = b.subarray(Math.min(start, b.length), Math.min(start + entry.csize, b.length));
+    admit(entry);
     if (entry.method === 0) return data.slice();
     return inflate(entry, data);
   };
@@ -289,9 +300,9 @@ function openArchive(b: Uint8Array): ZipArchive {
 }
 
 export const LanyeZip = {
-  /** Reads the central directory of an archive held whole in memory. */
-  async open(input: Uint8Array | ArrayBuffer): Promise<ZipArchive> {
-    return openArchive(asBytes(input));
+  /** Reads the central directory of an archive held whole in memory; tests may lower the ceilings. */
+  async open(input: Uint8Array | ArrayBuffer, limits: ZipLimits = ZIP_LIMITS): Promise<ZipArchive> {
+    return openArchive(asBytes(input), limits);
   },
   isZip(input: Uint8Array | ArrayBuffer): boolean {
     const b = asBytes(input);

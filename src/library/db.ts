@@ -196,6 +196,44 @@ function putMany<S extends StoreName>(store: S, records: readonly StoreRecords[S
   });
 }
 
+/**
+ * Writes every record in one transaction, like putMany, but in slices of about `slice` UTF-16
+ * units of text: each slice is issued from the success of the previous one, so the page gets a
+ * turn between slices while the transaction stays all-or-nothing.
+ */
+function putSliced<S extends StoreName>(
+  store: S,
+  records: readonly StoreRecords[S][],
+  weigh: (record: StoreRecords[S]) => number,
+  slice = 1 << 20,
+): Promise<void> {
+  return run(
+    store,
+    'readwrite',
+    (s) =>
+      new Promise<void>((resolve, reject) => {
+        let i = 0;
+        const next = () => {
+          try {
+            let size = 0;
+            let last: IDBRequest | null = null;
+            while (i < records.length && (last === null || size < slice)) {
+              const record = records[i++];
+              last = s[store].put(record);
+              size += weigh(record);
+            }
+            if (i >= records.length || !last) resolve();
+            else last.onsuccess = next;
+          } catch (error) {
+            // a value the store cannot take fails here, before the transaction's own abort
+            reject(error);
+          }
+        };
+        next();
+      }),
+  );
+}
+
 function remove(store: StoreName, key: IDBValidKey): Promise<void> {
   return run(store, 'readwrite', (s) => request(s[store].delete(key))).then(() => undefined);
 }
@@ -244,6 +282,7 @@ export const DB = {
   getAll,
   put,
   putMany,
+  putSliced,
   remove,
   clear,
   count,

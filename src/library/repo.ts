@@ -87,9 +87,14 @@ const Chapters = {
     DB.get('chapters', chapterId(bookId, index)),
   count: (bookId: string): Promise<number> =>
     DB.run('chapters', 'readonly', (s) => request(s.chapters.index('bookId').count(bookId))),
-  /** Writes the list as chapters 0…n-1 of the book in one transaction. */
+  /** Writes the list as chapters 0…n-1 of the book in one transaction, in slices the page can breathe between. */
   putMany: (bookId: string, list: readonly Partial<ParsedChapter>[]): Promise<void> =>
-    write('chapters', bookId, false, DB.putMany('chapters', chapterRecords(bookId, list))),
+    write(
+      'chapters',
+      bookId,
+      false,
+      DB.putSliced('chapters', chapterRecords(bookId, list), (c) => c.content?.length ?? 0),
+    ),
   removeAll: (bookId: string): Promise<void> => write('chapters', bookId, true, DB.deleteChaptersOf(bookId)),
 };
 

@@ -72,7 +72,7 @@ test('imports the converted EPUB 2, EPUB 3 and DOCX with the platform stream and
       expect(b.cover).toEqual(fixture('epub/cover.png'));
     }
     const d = await parseInPage(page, 'story.docx', fixture('docx/story.docx'), own);
-    expect(d).toMatchObject({ ok: true, title: '旧书店的猫', titles: ['旧书店的猫', ...chapters] });
+    expect(d).toMatchObject({ ok: true, title: '旧书店的猫', titles: chapters });
   }
 });
 
@@ -164,11 +164,11 @@ test('EPUB and DOCX import into the library; hostile archives leave it as it was
   });
   expect(out.imported[0].titles).toEqual(chapters);
   expect(out.imported[1].book).toMatchObject({ title: '旧书店的猫', formatLabel: 'DOCX' });
-  expect(out.imported[1].titles).toEqual(['旧书店的猫', ...chapters]);
+  expect(out.imported[1].titles).toEqual(chapters);
   expect(out.errors).toEqual([
     '不是有效的 ZIP 容器',
     'ZIP 内没有可读文件',
-    'ZIP 条目解压后超过 256 MB，已停止读取：a.xhtml',
+    '压缩包中的文件“a.xhtml”解压后超过它记录的大小，文件已损坏，已停止读取。',
   ]);
   expect(out.same).toBe(true);
 });

@@ -83,17 +83,18 @@ export function dynamicHeader(
 }
 
 /**
- * A raw DEFLATE stream that expands to `bytes` zero bytes, at about 1,000 : 1: a literal 0,
- * then matches of 258 bytes at distance 1, each two zero bits with the codes chosen here.
+ * A raw DEFLATE stream that expands to `bytes` copies of one byte (zero unless given), at about
+ * 1,000 : 1: a literal, then matches of 258 bytes at distance 1, each two zero bits with the
+ * codes chosen here.
  */
-export function deflateBomb(bytes: number): Uint8Array {
+export function deflateBomb(bytes: number, byte = 0): Uint8Array {
   const lit = new Array(286).fill(0);
-  lit[0] = 2;
+  lit[byte] = 2;
   lit[256] = 2;
   lit[285] = 1;
   const w = new Bits();
   const c = dynamicHeader(w, { lit, dist: [1] });
-  w.code(c.lit[0][0], 2);
+  w.code(c.lit[byte][0], 2);
   const head = w.done();
   const headBits = w.length;
   const matches = Math.floor((bytes - 1) / 258);

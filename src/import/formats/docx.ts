@@ -34,15 +34,33 @@ export function docxChunkText(xml: string): string {
 
 const HEADING_STYLE = /^(?:(?:heading|标题)\s*[1-6]|title)$/i;
 
-function isHeading(xml: string, text: string): boolean {
+const OUTLINE_HEADING = /<w:outlineLvl\b[^>]*?\bw:val\s*=\s*["'][0-3]["']/;
+
+/**
+ * Ids of the paragraph styles that are headings by their name or outline level. Word with a
+ * Chinese interface gives its heading styles numeric ids ("1", "2") named "heading 1" and so on.
+ */
+export function headingStyleIds(styles: string): Set<string> {
+  const ids = new Set<string>();
+  const re = /<w:style\b([^>]*)>([\s\S]*?)<\/w:style>/g;
+  for (let m = re.exec(styles); m; m = re.exec(styles)) {
+    const id = /\bw:styleId\s*=\s*["']([^"']*)["']/.exec(m[1])?.[1];
+    if (!id) continue;
+    const name = /<w:name\b[^>]*?\bw:val\s*=\s*["']([^"']*)["']/.exec(m[2])?.[1] ?? '';
+    if (HEADING_STYLE.test(name.trim()) || OUTLINE_HEADING.test(m[2])) ids.add(id);
+  }
+  return ids;
+}
+
+function isHeading(xml: string, text: string, headingIds: ReadonlySet<string>): boolean {
   if (plainLen(text) > MAX_HEADING_CHARS) return false;
   const style = /<w:pStyle\b[^>]*?\bw:val\s*=\s*["']([^"']*)["']/.exec(xml);
-  if (style && HEADING_STYLE.test(style[1])) return true;
-  return /<w:outlineLvl\b[^>]*?\bw:val\s*=\s*["'][0-3]["']/.test(xml);
+  if (style && (HEADING_STYLE.test(style[1]) || headingIds.has(style[1]))) return true;
+  return OUTLINE_HEADING.test(xml);
 }
 
 /** Paragraphs in order of the raw text. A nested paragraph (text box) ends its outer one. */
-export function docxBlocks(xml: string): DocxBlock[] {
+export function docxBlocks(xml: string, headingIds: ReadonlySet<string> = new Set()): DocxBlock[] {
   const blocks: DocxBlock[] = [];
   let pos = 0;
   for (;;) {
@@ -54,7 +72,7 @@ export function docxBlocks(xml: string): DocxBlock[] {
     if (end < 0) break;
     const para = xml.slice(start, end);
     const text = docxChunkText(para);
-    blocks.push({ text, heading: isHeading(para, text) });
+    blocks.push({ text, heading: isHeading(para, text, headingIds) });
     pos = end + 6;
   }
   return blocks;
@@ -105,14 +123,15 @@ export async function parseDocx(bytes: Uint8Array): Promise<ReaderResult> {
   const zip = await LanyeZip.open(bytes);
   const main = zip.find('word/document.xml');
   if (!main) throw new Error(DOCX_ERRORS.noDocument);
-  const [xml, core, thumb] = await Promise.all([
+  const [xml, core, styles, thumb] = await Promise.all([
     zip.text(main),
     zip.has('docProps/core.xml') ? optional(zip.text('docProps/core.xml'), '') : '',
+    zip.has('word/styles.xml') ? optional(zip.text('word/styles.xml'), '') : '',
     zip.has('docProps/thumbnail.jpeg')
       ? optional<Uint8Array | null>(zip.bytes('docProps/thumbnail.jpeg'), null)
       : null,
   ]);
-  const { chapters, mode } = toChapters(docxBlocks(xml));
+  const { chapters, mode } = toChapters(docxBlocks(xml, headingStyleIds(styles)));
   return {
     format: 'docx',
     title: coreField(core, 'title'),

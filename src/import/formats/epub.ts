@@ -1,6 +1,7 @@
 // EPUB 2 and 3: container → package document → metadata, manifest, spine and table of contents;
 // every reading-order document becomes chapters through the shared markup walk. Documents are
 // parsed into inert trees (nothing in them runs or loads) and only their text is kept.
+import { BookBudget, breathe, LIMIT_ERRORS, MAX_DOCUMENTS } from '../limits';
 import type { ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip, type ZipArchive, ZipLimitError } from '../zip';
 import { cutTitle, registerReader } from './index';
@@ -202,23 +203,47 @@ async function readDocument(zip: ZipArchive, item: ManifestItem, nav: ManifestIt
   }
 }
 
-function assemble(docs: (MarkupPage | null)[]): ParsedChapter[] {
-  const out: ParsedChapter[] = [];
-  docs.forEach((doc, i) => {
-    const n = i + 1;
-    if (!doc) return;
-    const kept = doc.chapters.filter((c) => {
-      const len = plainLen(c.content);
-      return len >= 2 && !(len < MIN_PAGE_CHARS && doc.chapters.length === 1);
-    });
-    kept.forEach((c, k) => {
-      let title = c.title;
-      if (!title)
-        title = k === 0 && doc.title && doc.title.length <= MAX_DOC_TITLE ? doc.title : `第 ${n} 节`;
-      title = cutTitle(cleanLine(title)) || `第 ${n} 节`;
-      out.push({ title, content: c.content });
-    });
+/** A page that is mostly links (a contents page a converter put in the reading order). */
+export function isContentsPage(doc: MarkupPage): boolean {
+  return !!doc.links && doc.links.count >= 3 && doc.links.share >= 0.6;
+}
+
+/** The chapters one document adds, numbered by its position N in the reading order. */
+function documentChapters(doc: MarkupPage, n: number): ParsedChapter[] {
+  if (isContentsPage(doc)) return [];
+  const kept = doc.chapters.filter((c) => {
+    const len = plainLen(c.content);
+    return len >= 2 && !(len < MIN_PAGE_CHARS && doc.chapters.length === 1);
   });
+  return kept.map((c, k) => {
+    let title = c.title;
+    if (!title) title = k === 0 && doc.title && doc.title.length <= MAX_DOC_TITLE ? doc.title : `第 ${n} 节`;
+    return { title: cutTitle(cleanLine(title)) || `第 ${n} 节`, content: c.content };
+  });
+}
+
+/**
+ * Reads the reading-order documents one after another, so that only one document's bytes, text
+ * and tree exist at a time; the page gets a turn between documents, and the book's ceilings
+ * stop the reading as soon as they are passed.
+ */
+async function readDocuments(
+  zip: ZipArchive,
+  reading: ManifestItem[],
+  nav: ManifestItem | undefined,
+  toc: TocMap,
+): Promise<ParsedChapter[]> {
+  if (reading.length > MAX_DOCUMENTS) throw new Error(LIMIT_ERRORS.documents);
+  const out: ParsedChapter[] = [];
+  const budget = new BookBudget();
+  for (let i = 0; i < reading.length; i++) {
+    await breathe();
+    const doc = await readDocument(zip, reading[i], nav, toc);
+    if (!doc) continue;
+    const chapters = documentChapters(doc, i + 1);
+    budget.charge(chapters);
+    for (const c of chapters) out.push(c);
+  }
   return out;
 }
 
@@ -231,17 +256,21 @@ export async function readOpf(zip: ZipArchive, opfPath: string, pkg: Document): 
 
   const spine = byLocal(pkg, 'spine')[0];
   let reading: ManifestItem[] = [];
+  // A real book lists each page once; a spine naming one page again and again only repeats work.
+  const listed = new Set<ManifestItem>();
   for (const ref of spine ? byLocal(spine, 'itemref') : []) {
     if (lower(ref.getAttribute('linear')) === 'no') continue;
     const item = byId.get(ref.getAttribute('idref') ?? '');
-    if (item) reading.push(item);
+    if (item && !listed.has(item)) {
+      listed.add(item);
+      reading.push(item);
+    }
   }
   if (!reading.length) reading = order.filter((i) => i.type.includes('html') && !/nav|toc|ncx/.test(i.props));
 
   const toc = await readToc(zip, order, base);
   const nav = order.find((i) => i.props.includes('nav'));
-  const docs = await Promise.all(reading.map((item) => readDocument(zip, item, nav, toc)));
-  const split = maybeResplit(assemble(docs));
+  const split = maybeResplit(await readDocuments(zip, reading, nav, toc));
   return {
     format: 'epub',
     title: cleanLine(first('title')?.textContent),

@@ -8,6 +8,8 @@
 
 import { lookup, publish } from '../../app/registry';
 import { isEncoding } from '../charset';
+import { dropFrontMatter } from '../front-matter';
+import { BookBudget, breathe, pause } from '../limits';
 import { Parser } from '../parser';
 import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip } from '../zip';
@@ -200,8 +202,10 @@ export async function patchEpubCover(
   }
 }
 
-function plainTextResult(bytes: Uint8Array): ReaderResult {
+async function plainTextResult(bytes: Uint8Array): Promise<ReaderResult> {
   const decoded = decodeBytes(bytes);
+  new BookBudget().text(decoded.text.length);
+  await pause();
   const split = chaptersFromPlainText(decoded.text);
   return {
     format: 'txt',
@@ -262,7 +266,16 @@ export async function parse(file: ImportFile | null | undefined): Promise<Parsed
   const bytes = await readAll(file);
   try {
     const result = await read(formatOf(name, bytes), bytes, file);
-    return finalize(result, file);
+    await pause();
+    const chapters: ParsedChapter[] = [];
+    const budget = new BookBudget();
+    for (const c of result?.chapters ?? []) {
+      const kept = keptChapter(c);
+      if (kept) chapters.push(kept);
+      await breathe();
+    }
+    budget.charge(chapters);
+    return finish(result, chapters, file);
   } catch (e) {
     throw asSentence(e);
   }
@@ -287,20 +300,37 @@ function fromFileName(name: string): { title: string; author: string } {
   }
 }
 
+/** A reader's chapter cleaned up, or none when it holds less than two characters. */
+function keptChapter(c: ParsedChapter | null | undefined): ParsedChapter | null {
+  if (!c?.content || plainLen(c.content) < 2) return null;
+  return { title: cutTitle(cleanLine(c.title)), content: cleanupText(c.content) };
+}
+
 /** Drops empty chapters, cleans and cuts titles, numbers untitled ones and fills title and author. */
 export function finalize(result: ReaderResult | null | undefined, file: { name: string }): ParsedBook {
-  const r = result ?? {};
   const chapters: ParsedChapter[] = [];
-  for (const c of r.chapters ?? []) {
-    if (!c?.content || plainLen(c.content) < 2) continue;
-    chapters.push({ title: cutTitle(cleanLine(c.title)), content: cleanupText(c.content) });
+  for (const c of result?.chapters ?? []) {
+    const kept = keptChapter(c);
+    if (kept) chapters.push(kept);
   }
+  return finish(result, chapters, file);
+}
+
+function finish(
+  result: ReaderResult | null | undefined,
+  cleaned: ParsedChapter[],
+  file: { name: string },
+): ParsedBook {
+  const r = result ?? {};
+  const name = String(file?.name ?? '');
+  const fromName = fromFileName(name);
+  const title = cleanLine(r.title) || cleanLine(fromName.title) || '未命名作品';
+  const author = cleanLine(r.author) || cleanLine(fromName.author);
+  const chapters = dropFrontMatter(cleaned, title, author);
   let wordCount = 0;
   for (const c of chapters) wordCount += plainLen(c.content);
   if (chapters.length === 0 || wordCount < MIN_BODY_CHARS)
     throw new Error(`没有提取到足够的正文（共 ${wordCount} 字），文件可能不是完整小说或已加密`);
-  const name = String(file?.name ?? '');
-  const fromName = fromFileName(name);
   let format = r.format || formatOf(name);
   if (format === 'zip') format = 'epub';
   chapters.forEach((c, i) => {
@@ -309,8 +339,8 @@ export function finalize(result: ReaderResult | null | undefined, file: { name: 
   return {
     format,
     label: LABEL[format] ?? format.toUpperCase(),
-    title: cleanLine(r.title) || cleanLine(fromName.title) || '未命名作品',
-    author: cleanLine(r.author) || cleanLine(fromName.author),
+    title,
+    author,
     language: r.language ? String(r.language) : '',
     intro: cleanupText(r.intro),
     chapters,

@@ -241,11 +241,26 @@ export function tokensToChapters(tokens: Token[]): ParsedChapter[] {
   return chapters;
 }
 
+// Kept as they are when a page is flattened: they bound chapters or hide their contents.
+const FLAT_KEEP: ReadonlySet<string> = new Set([...SKIP_TAGS, ...HEADINGS, 'html', 'body']);
+
+/**
+ * A page nested absurdly deep with every other tag turned into a line break: the parsers' work
+ * grows with the square of the depth (20,000 levels keep Chromium's HTML parser busy for two
+ * seconds), while the text, the headings and what is skipped stay as they were.
+ */
+export function flattenMarkup(html: string): string {
+  return html.replace(/<\/?([A-Za-z][\w:.-]*)[^>]*>/g, (tag, name: string) =>
+    FLAT_KEEP.has(name.toLowerCase()) ? tag : '<br>',
+  );
+}
+
 /** Parses HTML into an inert document (scripts never run, images never load); none without a body. */
 export function parseHtmlDom(html: string): Document | null {
   try {
     if (typeof DOMParser === 'undefined') return null;
-    const doc = new DOMParser().parseFromString(html ?? '', 'text/html');
+    const text = html ?? '';
+    const doc = new DOMParser().parseFromString(nestsTooDeep(text) ? flattenMarkup(text) : text, 'text/html');
     return doc?.body ? doc : null;
   } catch {
     return null;
@@ -276,10 +291,25 @@ export function docTitle(doc: Document | null | undefined): string {
   return t ? cleanLine(t.textContent) : '';
 }
 
-/** One HTML or XHTML page: its own title and its chapters. */
+/** One HTML or XHTML page: its own title, its chapters, and how much of its text is links. */
 export interface MarkupPage {
   title: string;
   chapters: ParsedChapter[];
+  /** Links with an address, and the share of the page's counted characters inside them. */
+  links?: { count: number; share: number };
+}
+
+/** How much of a body's text stands inside links: a contents page is mostly links. */
+function linksOf(body: Element): { count: number; share: number } {
+  const all = plainLen(body.textContent);
+  let inside = 0;
+  let count = 0;
+  for (const a of byLocal(body, 'a')) {
+    if (!a.hasAttribute('href')) continue;
+    count++;
+    inside += plainLen(a.textContent);
+  }
+  return { count, share: all ? inside / all : 0 };
 }
 
 /**
@@ -288,6 +318,30 @@ export interface MarkupPage {
  * take `fallbackTitle`, or the page's own title when none is given; `xml: false` goes straight
  * to the HTML parser.
  */
+/** Deepest nesting a page may have to be read as XML; real pages stay far below it. */
+const MAX_XML_DEPTH = 1000;
+
+/**
+ * Whether a page nests its elements deeper than any real page. The XML parser's work grows
+ * with the square of the depth, while the HTML parser flattens deep trees, so such a page
+ * goes to the HTML parser. One pass over the tags, without building anything.
+ */
+export function nestsTooDeep(text: string, limit = MAX_XML_DEPTH): boolean {
+  let depth = 0;
+  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
+    const next = text.charCodeAt(i + 1);
+    if (next === 0x2f)
+      depth--; // "</"
+    else if ((next | 0x20) >= 0x61 && (next | 0x20) <= 0x7a) {
+      const end = text.indexOf('>', i + 1);
+      if (end < 0) break;
+      if (text.charCodeAt(end - 1) !== 0x2f && ++depth > limit) return true; // not "/>"
+      i = end;
+    }
+  }
+  return false;
+}
+
 export function readMarkupPage(
   text: string,
   options: { fallbackTitle?: string; xml?: boolean } = {},
@@ -299,18 +353,19 @@ export function readMarkupPage(
     const name = options.fallbackTitle ?? title;
     const chapters = tokensToChapters(tokensFrom(body));
     for (const c of chapters) if (!c.title) c.title = name;
-    return { title, chapters };
+    return { title, chapters, links: linksOf(body) };
   }
   const doc = parseHtmlDom(text);
   const title = docTitle(doc);
   const name = options.fallbackTitle ?? title;
-  return { title, chapters: doc ? docToChapters(doc, name) : htmlToChapters(text, name) };
+  if (!doc) return { title, chapters: htmlToChapters(text, name) };
+  return { title, chapters: docToChapters(doc, name), links: linksOf(doc.body) };
 }
 
 /** Parses XML; a malformed document gives none. */
 export function parseXml(text: string): Document | null {
   try {
-    if (typeof DOMParser === 'undefined') return null;
+    if (typeof DOMParser === 'undefined' || nestsTooDeep(text ?? '')) return null;
     const doc = new DOMParser().parseFromString(text ?? '', 'application/xml');
     if (!doc?.documentElement || doc.getElementsByTagName('parsererror').length > 0) return null;
     return doc;

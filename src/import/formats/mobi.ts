@@ -182,6 +182,10 @@ export function stripTrailing(rec: Uint8Array, flags: number): Uint8Array {
   return rec.subarray(0, end);
 }
 
+export const MOBI_ERRORS = {
+  records: 'MOBI 的记录相互重叠或超出文件末尾，文件已损坏，无法导入。',
+} as const;
+
 function fail(msg: string): never {
   throw new Error(msg);
 }
@@ -191,7 +195,13 @@ function recordTable(bytes: Uint8Array): number[] {
   const n = u16(bytes, 76);
   if (n === 0 || 78 + 8 * n > bytes.length) fail('MOBI 记录表损坏');
   const starts: number[] = [];
-  for (let i = 0; i < n; i++) starts.push(u32(bytes, 78 + 8 * i));
+  for (let i = 0; i < n; i++) {
+    const start = u32(bytes, 78 + 8 * i);
+    // Records follow one another inside the file; a table that says otherwise is damage, and
+    // reading it would hand out the same bytes again and again.
+    if (start > bytes.length || (i > 0 && start < starts[i - 1])) fail(MOBI_ERRORS.records);
+    starts.push(start);
+  }
   return starts;
 }
 

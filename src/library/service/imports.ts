@@ -7,6 +7,7 @@ import { plainLen } from '../../import/formats/markup';
 import { Parser } from '../../import/parser';
 import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapter } from '../../import/types';
 import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
+import { BLOCKED_MESSAGE } from '../db';
 import { Repo } from '../repo';
 import type { ContentHit } from '../types';
 import { makeBookFromChapters } from './listings';
@@ -50,6 +51,28 @@ async function coverOf(pipe: ComponentMap['LanyeFormats'], parsed: ParsedBook): 
   }
 }
 
+export const STORE_ERRORS = {
+  quota: '本机存储空间不足，这本书没有导入，请清理浏览器的存储空间后重试。',
+  tooLarge: '这本书中有章节过大，浏览器无法保存，这本书没有导入，请拆分后再导入。',
+  blocked: '本机数据库正被其他标签页占用，这本书没有导入，请关闭其他标签页后重试。',
+  other: '无法保存到本机数据库，这本书没有导入，请稍后重试。',
+} as const;
+
+// The database layer's own short notes, which say nothing of the book.
+const GENERIC_DB_MESSAGES = new Set(['事务被中止', '数据库打开失败', '当前浏览器不支持 IndexedDB']);
+
+/** The database's own failures as one Chinese sentence; a sentence of ours passes unchanged. */
+function storeFailure(err: unknown): Error {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  const message = err instanceof Error || err instanceof DOMException ? err.message : String(err ?? '');
+  let sentence: string = STORE_ERRORS.other;
+  if (name === 'QuotaExceededError' || /quota/i.test(message)) sentence = STORE_ERRORS.quota;
+  else if (name === 'DataError' || /too large|serializ/i.test(message)) sentence = STORE_ERRORS.tooLarge;
+  else if (message === BLOCKED_MESSAGE || /blocked/i.test(message)) sentence = STORE_ERRORS.blocked;
+  else if (/[\u3400-\u9fff]/.test(message) && !GENERIC_DB_MESSAGES.has(message)) return err as Error;
+  return new Error(sentence, { cause: err });
+}
+
 /**
  * Stores the book, its chapters and its shelf entry. A failed step takes the earlier ones back,
  * so a failed import never leaves a book without chapters or chapters without a book.
@@ -68,7 +91,7 @@ async function storeImport(book: BookRecord, chapters: ParsedChapter[]): Promise
         // the original failure is what the user needs to see
       }
     }
-    throw err;
+    throw storeFailure(err);
   }
 }
 

@@ -186,6 +186,34 @@ describe('encoding detection', () => {
     });
   }
 
+  describe('Chinese UTF-16 without a mark', () => {
+    const novel = `第一章 书店\n${SIMPLIFIED}\n第二章 雨夜\n${SIMPLIFIED}\n`.repeat(3);
+    for (const [platform, factory] of Object.entries(PLATFORMS)) {
+      it.each([
+        ['UTF-16LE', true],
+        ['UTF-16BE', false],
+      ])(`is read as %s (platform ${platform})`, (label, little) => {
+        LanyeCharset.usePlatform(factory);
+        expect(LanyeCharset.decodeBytes(utf16(novel, little))).toEqual({ text: novel, encoding: label });
+      });
+
+      it.each([
+        ['GBK', encode('gbk', novel), 'GB18030'],
+        ['Big5', encode('big5', `${TRADITIONAL}\n`.repeat(3)), 'Big5'],
+        ['GBK with ASCII lines', encode('gbk', `Chapter 1 notes\n${novel}`), 'GB18030'],
+        ['UTF-8', utf8(novel), 'UTF-8'],
+      ])(`leaves %s alone (platform ${platform})`, (_name, bytes, label) => {
+        LanyeCharset.usePlatform(factory);
+        expect(LanyeCharset.decodeBytes(bytes).encoding).toBe(label);
+      });
+    }
+
+    it('needs an even length', () => {
+      const odd = concat(utf16(novel, true), Uint8Array.of(0x4e));
+      expect(LanyeCharset.decodeBytes(odd).encoding).not.toMatch(/UTF-16/);
+    });
+  });
+
   it('sees a declaration only within the first 400 bytes', () => {
     const body = encode('big5', TRADITIONAL);
     const decl = '<meta charset="big5">';

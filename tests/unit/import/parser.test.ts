@@ -47,6 +47,29 @@ describe('heading lines', () => {
   });
 });
 
+describe('line ends', () => {
+  const book = (eol: string) =>
+    ['第一章 风起', body, '第二章 云涌', body, '第三章 归去', body].join(eol).replace(/\n/g, eol);
+  it.each([
+    ['LF', '\n'],
+    ['CR LF', '\r\n'],
+    ['CR alone (old Mac files)', '\r'],
+  ])('a text whose lines end in %s gives its chapters', (_name, eol) => {
+    const split = Parser.splitChapters(book(eol));
+    expect(split.mode).toBe('heading');
+    expect(split.chapters.map((c) => c.title)).toEqual(['第一章 风起', '第二章 云涌', '第三章 归去']);
+    expect(split.chapters[0].content).not.toMatch(/\r/);
+    expect(split.chapters[0].content.split('\n')).toHaveLength(2);
+  });
+
+  it('cuts a long CR-only text without headings into blocks at its line ends', () => {
+    const text = Array.from({ length: 20 }, () => '字'.repeat(1000)).join('\r');
+    const split = Parser.splitChapters(text);
+    expect(split.mode).toBe('block');
+    expect(split.chapters.map((c) => c.content.split('\n').length)).toEqual([4, 4, 4, 4, 4]);
+  });
+});
+
 describe('splitting into chapters', () => {
   it('splits a real-looking novel with a prologue, collapsing title blanks', () => {
     const preface = `${'这是作者写在前面的话。'.repeat(8)}`;
@@ -177,6 +200,10 @@ describe('file names', () => {
     ['Ruby.epub', 'Ruby', ''],
     ['长夜作者：林深.txt', '长夜', '林深'],
     ['长夜 作者:林深', '长夜', '林深'],
+    ['《书名》（精校版）作者：某某.txt', '书名', '某某'],
+    ['《书名》【全本】 作者:某某.txt', '书名', '某某'],
+    ['《书名》（精校版）.txt', '书名', ''],
+    ['《书名》作者：某某（精校版）.txt', '书名', '某某'],
     ['山_海_经.docx', '山_海', '经'],
     [`山_海${'很长'.repeat(9)}.txt`, `山 海${'很长'.repeat(9)}`, ''],
     ['notes.tar', 'notes.tar', ''],

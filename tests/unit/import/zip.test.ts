@@ -1,6 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanyeZip, ZIP_ERRORS, ZIP_LIMITS } from '../../../src/import/zip';
+import { SIMPLIFIED } from '../../helpers/cjk';
 import { Bits, deflateBomb, FIXED_LIT } from '../../helpers/deflate-writer';
 import { makeZip } from '../../helpers/zip-writer';
 
@@ -233,45 +234,93 @@ describe('extraction', () => {
 });
 
 describe('limits on decompressed size', () => {
-  const gig = deflateBomb(1024 * 1024 * 1024);
-
-  it.each([
-    ['platform stream', false],
-    ['own decoder', true],
-  ])('stops an entry that claims 1 KB and inflates to 1 GB (%s)', async (_, own) => {
-    LanyeZip.forceOwnDecoder = own;
-    const z = await open(
-      makeZip([
-        { name: 'bomb.xhtml', raw: gig, size: 1024 },
-        { name: 'ok', data: '好' },
-      ]),
-    );
-    await expect(z.bytes('bomb.xhtml')).rejects.toThrow(ZIP_ERRORS.entryTooLarge('bomb.xhtml'));
-    expect(await z.text('ok')).toBe('好');
-  });
-
-  it('refuses an entry whose recorded size is beyond the limit before inflating', async () => {
-    const z = await open(makeZip([{ name: 'huge', data: 'x', size: ZIP_LIMITS.entry + 1 }]));
-    await expect(z.bytes('huge')).rejects.toThrow(ZIP_ERRORS.entryTooLarge('huge'));
-  });
+  const MB = 1024 * 1024;
+  const KB = 1024;
+  const small = { entry: 400 * KB, archive: 500 * KB, floor: 100 * KB, ratio: 40, entries: 10 };
+  // Prose-like bytes that deflate about as well as a real page: characters picked at random.
+  const text = (n: number) => {
+    const chars = SIMPLIFIED.replace(/[，。“”、]/g, '');
+    let seed = 7;
+    const out: string[] = [];
+    for (let len = 0; len * 3 < n; len++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      out.push(chars[seed % chars.length]);
+    }
+    return enc.encode(out.join('')).subarray(0, n);
+  };
 
   it.each([
     ['platform stream', false],
     ['own decoder', true],
   ])(
-    'stops an archive whose entries together pass the limit, also when read at once (%s)',
+    'stops an entry that claims 1 KB and inflates to 1 GB as damage, at its recorded size (%s)',
     async (_, own) => {
       LanyeZip.forceOwnDecoder = own;
-      const size = 200 * 1024 * 1024;
-      const part = deflateBomb(size);
-      const z = await open(makeZip(['a', 'b', 'c', 'd'].map((name) => ({ name, raw: part, size }))));
-      const results = await Promise.allSettled(z.entries.map((e) => z.bytes(e)));
-      const done = results.filter((r) => r.status === 'fulfilled');
-      expect(done.length).toBeLessThanOrEqual(2);
-      for (const r of results)
-        if (r.status === 'rejected') expect((r.reason as Error).message).toBe(ZIP_ERRORS.archiveTooLarge);
-      // and the archive stays spent
-      await expect(z.bytes('a')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
+      const z = await open(
+        makeZip([
+          { name: 'bomb.xhtml', raw: deflateBomb(1024 * 1024 * 1024), size: 200 * 1024 },
+          { name: 'ok', data: '好' },
+        ]),
+      );
+      await expect(z.bytes('bomb.xhtml')).rejects.toThrow(ZIP_ERRORS.overrun('bomb.xhtml'));
+      expect(await z.text('ok')).toBe('好');
     },
   );
+
+  // Data that no decoder accepts: inflating it at all would end in a decoder's message instead.
+  const garbage = new Uint8Array(2000).fill(0xff);
+  it.each([
+    ['a recorded size beyond the entry ceiling', ZIP_LIMITS.entry + 1, ZIP_ERRORS.entryTooLarge('huge')],
+    ['a size far beyond its compressed size', 64 * MB, ZIP_ERRORS.bomb('huge')],
+  ])('refuses %s before inflating', async (_, size, message) => {
+    for (const own of [false, true]) {
+      LanyeZip.forceOwnDecoder = own;
+      const z = await open(makeZip([{ name: 'huge', raw: garbage, size }]));
+      await expect(z.bytes('huge')).rejects.toThrow(message);
+    }
+  });
+
+  it('lets a real page of ordinary compression through, below and above the floor', async () => {
+    const z = await LanyeZip.open(
+      makeZip([
+        { name: 'a', data: text(300 * KB) },
+        { name: 'b', data: text(1000) },
+      ]),
+      small,
+    );
+    expect((await z.bytes('a')).length).toBe(300 * KB);
+    expect((await z.bytes('b')).length).toBe(1000);
+  });
+
+  it.each([
+    ['platform stream', false],
+    ['own decoder', true],
+  ])('charges the archive with every entry asked for, refused ones included (%s)', async (_, own) => {
+    LanyeZip.forceOwnDecoder = own;
+    const page = text(200 * KB);
+    const packed = new Uint8Array(deflateRawSync(page));
+    const z = await LanyeZip.open(
+      makeZip([
+        // claims 200 KB and holds 400 KB: refused as damage after 200 KB of work
+        { name: 'liar', raw: new Uint8Array(deflateRawSync(text(400 * KB))), size: 200 * KB },
+        { name: 'a', raw: packed, size: page.length },
+        { name: 'b', raw: packed, size: page.length },
+      ]),
+      small,
+    );
+    await expect(z.bytes('liar')).rejects.toThrow(ZIP_ERRORS.overrun('liar'));
+    expect((await z.bytes('a')).length).toBe(page.length);
+    await expect(z.bytes('b')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
+    // and the archive stays spent
+    await expect(z.bytes('a')).rejects.toThrow(ZIP_ERRORS.archiveTooLarge);
+  });
+});
+
+describe('limits on the directory', () => {
+  const limits = { ...ZIP_LIMITS, entries: 3 };
+  it('refuses an archive of more entries than the ceiling when it is opened', async () => {
+    const files = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `f${i}`, data: 'x' }));
+    await expect(LanyeZip.open(makeZip(files(4)), limits)).rejects.toThrow(ZIP_ERRORS.tooManyEntries);
+    expect((await LanyeZip.open(makeZip(files(3)), limits)).entries).toHaveLength(3);
+  });
 });

@@ -18,6 +18,7 @@ const KNOWN = [
   ZIP_ERRORS.header,
   ZIP_ERRORS.method(0).replace(/（.*/, '（'),
   'ZIP 条目',
+  '压缩包中的文件',
   ZIP_ERRORS.archiveTooLarge,
 ];
 

@@ -20,16 +20,9 @@ describe('DOCX files', () => {
       mode: 'spine',
       encoding: '',
     });
-    // the Title paragraph opens a chapter of its own, holding the author line
-    expect(titles(book)).toEqual([
-      '旧书店的猫',
-      '第一章 巷口',
-      '第二章 借书的人',
-      '第三章 夹页',
-      '第四章 归架',
-    ]);
-    expect(book.chapters[0].content).toBe('林晚舟');
-    expect(book.chapters[1].content.startsWith('青石巷的尽头有一家旧书店')).toBe(true);
+    // the Title paragraph and the author line under it repeat the metadata: no chapter of their own
+    expect(titles(book)).toEqual(['第一章 巷口', '第二章 借书的人', '第三章 夹页', '第四章 归架']);
+    expect(book.chapters[0].content.startsWith('青石巷的尽头有一家旧书店')).toBe(true);
     expect(book.coverBytes).toBeNull();
   });
 
@@ -59,6 +52,35 @@ describe('DOCX files', () => {
       coverType: 'image/jpeg',
     });
     expect(titles(r)).toEqual(['一', '二']);
+  });
+});
+
+describe('DOCX heading styles from the style part', () => {
+  const styles = `<?xml version="1.0"?><w:styles xmlns:w="w">
+<w:style w:type="paragraph" w:styleId="a"><w:name w:val="Normal"/></w:style>
+<w:style w:type="paragraph" w:styleId="1"><w:name w:val="heading 1"/><w:pPr><w:outlineLvl w:val="0"/></w:pPr></w:style>
+<w:style w:type="paragraph" w:styleId="2"><w:name w:val="heading 2"/></w:style>
+<w:style w:type="paragraph" w:styleId="7"><w:name w:val="custom"/><w:pPr><w:outlineLvl w:val="1"/></w:pPr></w:style>
+<w:style w:type="paragraph" w:styleId="9"><w:name w:val="heading 9"/></w:style>
+</w:styles>`;
+  const doc = (style: string) =>
+    `${styled(style, '风起')}${body(3)}${styled(style, '云涌')}${body(3)}${styled(style, '归去')}${body(3)}`;
+
+  it.each([
+    ['1', true],
+    ['2', true],
+    ['7', true],
+    ['9', false],
+    ['a', false],
+  ])('numeric style id %j is a heading: %s', async (id, heading) => {
+    const r = await parseDocx(makeDocx(doc(id), { 'word/styles.xml': styles }));
+    if (heading) expect(titles(r)).toEqual(['风起', '云涌', '归去']);
+    else expect(r.chapters).toHaveLength(1);
+  });
+
+  it('without a style part numeric ids are body text', async () => {
+    const r = await parseDocx(makeDocx(doc('1')));
+    expect(r.chapters).toHaveLength(1);
   });
 });
 

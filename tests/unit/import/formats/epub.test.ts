@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   buildTocFromNav,
   buildTocFromNcx,
@@ -9,7 +9,7 @@ import {
   resolvePath,
 } from '../../../../src/import/formats/epub';
 import { parse } from '../../../../src/import/formats/index';
-import { ZIP_ERRORS } from '../../../../src/import/zip';
+import { LanyeZip, ZIP_ERRORS } from '../../../../src/import/zip';
 import { CONTAINER, item, itemref, makeEpub, page } from '../../../helpers/book-builders';
 import { deflateBomb } from '../../../helpers/deflate-writer';
 import { fileOf, fixtureBytes, fixtureFile } from '../../../helpers/fixture-file';
@@ -312,6 +312,7 @@ describe('content documents', () => {
     expect(contentToChapters(xhtml, '')).toEqual({
       chapters: [{ title: '第五章 远行', content: '天亮了。\n\n他出发了。' }],
       title: '',
+      links: { count: 0, share: 0 },
     });
   });
 
@@ -321,6 +322,7 @@ describe('content documents', () => {
     expect(contentToChapters(html, '备用')).toEqual({
       chapters: [{ title: '第六章', content: '一行 文字\n下一行' }],
       title: '标题',
+      links: { count: 0, share: 0 },
     });
   });
 
@@ -401,7 +403,7 @@ describe('hostile archives', () => {
   it.each([
     ['a truncated archive', good.subarray(0, good.length >> 1), ZIP_ERRORS.notZip],
     ['a directory pointing outside the file', pointingOutside, ZIP_ERRORS.empty],
-    ['an entry claiming 2 KB that inflates to 2 GB', bomb, ZIP_ERRORS.entryTooLarge('a.xhtml')],
+    ['an entry claiming 2 KB that inflates to 2 GB', bomb, ZIP_ERRORS.overrun('a.xhtml')],
     ['a package path climbing with "../"', climbing, `${EPUB_ERRORS.missingPackage}../../../etc/content.opf`],
     ['pages climbing with "../" (kept inside the archive)', climbingItems, null],
     ['pages full of scripts', scripted, null],
@@ -415,5 +417,88 @@ describe('hostile archives', () => {
     }
     expect((window as unknown as { __epubRan?: boolean }).__epubRan).toBeUndefined();
     expect(await indexedDB.databases()).toEqual([]);
+  });
+});
+
+describe('bounds on what one EPUB may cost', () => {
+  const chapterPage = page(`<h1>第一章</h1><p>${long('夜里起了雾。', 300)}</p>`);
+
+  it('stops the import at a limit reached inside the contents file', async () => {
+    const bytes = makeZip([
+      { name: 'META-INF/container.xml', data: CONTAINER('c.opf') },
+      {
+        name: 'c.opf',
+        data: `<package><metadata/><manifest>${item('nav', 'nav.xhtml', 'application/xhtml+xml', 'nav')}${item('a', 'a.xhtml')}</manifest><spine>${itemref('a')}</spine></package>`,
+      },
+      { name: 'nav.xhtml', raw: deflateBomb(2 ** 28), size: 4096 },
+      { name: 'a.xhtml', data: chapterPage },
+    ]);
+    await expect(parse(fileOf('book.epub', bytes))).rejects.toThrow(ZIP_ERRORS.overrun('nav.xhtml'));
+  });
+
+  it('never makes a chapter of the contents page, listed in the spine or not marked at all', async () => {
+    const links = Array.from(
+      { length: 6 },
+      (_, i) => `<li><a href="c${i}.xhtml">第${i + 1}章 很长的章节标题在这里</a></li>`,
+    );
+    const contents = page(`<h1>目录</h1><ol>${links.join('')}</ol>`);
+    const book = await parseEpub(
+      makeEpub({
+        manifest:
+          item('nav', 'nav.xhtml', 'application/xhtml+xml', 'nav') +
+          item('toc', 'toc.xhtml') +
+          item('a', 'a.xhtml'),
+        spine: itemref('nav') + itemref('toc') + itemref('a'),
+        files: { 'OEBPS/nav.xhtml': contents, 'OEBPS/toc.xhtml': contents, 'OEBPS/a.xhtml': chapterPage },
+      }),
+    );
+    expect(titles(book)).toEqual(['第一章']);
+  });
+
+  it('keeps a chapter that merely holds a link or two', async () => {
+    const book = await parseEpub(
+      makeEpub({
+        manifest: item('a', 'a.xhtml'),
+        spine: itemref('a'),
+        files: {
+          'OEBPS/a.xhtml': page(
+            `<h1>第一章</h1><p>${long('夜里起了雾。', 300)}<a href="n.xhtml">注一</a><a href="n.xhtml">注二</a><a href="n.xhtml">注三</a></p>`,
+          ),
+        },
+      }),
+    );
+    expect(titles(book)).toEqual(['第一章']);
+  });
+
+  it('reads the spine one document at a time, never all at once', async () => {
+    const n = 12;
+    const bytes = makeEpub({
+      manifest: Array.from({ length: n }, (_, i) => item(`p${i}`, `p${i}.xhtml`)).join(''),
+      spine: Array.from({ length: n }, (_, i) => itemref(`p${i}`)).join(''),
+      files: Object.fromEntries(Array.from({ length: n }, (_, i) => [`OEBPS/p${i}.xhtml`, chapterPage])),
+    });
+    const open = LanyeZip.open.bind(LanyeZip);
+    let inFlight = 0;
+    let most = 0;
+    const spy = vi.spyOn(LanyeZip, 'open').mockImplementation(async (input) => {
+      const zip = await open(input);
+      const bytesOf = zip.bytes;
+      zip.bytes = async (ref) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        try {
+          return await bytesOf(ref);
+        } finally {
+          inFlight--;
+        }
+      };
+      return zip;
+    });
+    try {
+      expect((await parseEpub(bytes)).chapters).toHaveLength(n);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(most).toBe(1);
   });
 });

@@ -8,6 +8,7 @@ import {
   docTitle,
   htmlToChapters,
   maybeResplit,
+  nestsTooDeep,
   parseHtmlDom,
   plainLen,
   tokensFrom,
@@ -151,3 +152,26 @@ describe('raw lookups', () => {
 declare global {
   var __pwned: number;
 }
+
+describe('nesting depth', () => {
+  it.each([
+    ['flat XHTML', '<html><body><p>一</p><p>二<br/></p></body></html>', false],
+    ['1,000 levels', `${'<div>'.repeat(1000)}字${'</div>'.repeat(1000)}`, false],
+    ['1,001 levels', `${'<div>'.repeat(1001)}字${'</div>'.repeat(1001)}`, true],
+    ['self-closed elements in a row', '<br/>'.repeat(5000), false],
+    ['closed elements in a row', '<p>字</p>'.repeat(5000), false],
+  ])('%s', (_, text, deep) => {
+    expect(nestsTooDeep(text)).toBe(deep);
+  });
+});
+
+describe('pages nested absurdly deep', () => {
+  it('keep their headings, text and skipped parts when flattened', () => {
+    const deep = `<html><body><h1>第一章</h1>${'<div><span>'.repeat(1200)}雾起了。<script>x()</script>${'</span></div>'.repeat(1200)}<h2>第二章</h2><p>灯亮了。</p></body></html>`;
+    expect(nestsTooDeep(deep)).toBe(true);
+    expect(htmlToChapters(deep)).toEqual([
+      { title: '第一章', content: '雾起了。' },
+      { title: '第二章', content: '灯亮了。' },
+    ]);
+  });
+});

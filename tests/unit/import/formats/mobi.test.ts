@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { mobiHeader, palmdocDecompress, parseMobi, stripTrailing } from '../../../../src/import/formats/mobi';
+import {
+  MOBI_ERRORS,
+  mobiHeader,
+  palmdocDecompress,
+  parseMobi,
+  stripTrailing,
+} from '../../../../src/import/formats/mobi';
 import { be16, be32, concatBytes, headerRecord, palmDb, utf8 } from '../../../helpers/palmdb';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`tests/fixtures/mobi/${name}`));
@@ -19,6 +25,36 @@ function storedBook(markup: string, opts: Partial<Parameters<typeof headerRecord
 
 const STORY = `<html><body><h2>第一章 起雾</h2><p>${'海面上起了雾，守塔人点亮了灯。'.repeat(20)}</p>
 <h2>第二章 归港</h2><p>${'汽笛穿过雾气，船终于靠岸了。'.repeat(20)}</p></body></html>`;
+
+describe('MOBI record tables', () => {
+  /** A book whose record table is rewritten: record i starts at `at(i, real start)`. */
+  const retabled = (at: (i: number, start: number) => number) => {
+    const b = storedBook(STORY, {}, 200).slice();
+    const n = (b[76] << 8) | b[77];
+    const view = new DataView(b.buffer);
+    for (let i = 0; i < n; i++) view.setUint32(78 + 8 * i, at(i, view.getUint32(78 + 8 * i)));
+    return b;
+  };
+  it.each([
+    ['two records that overlap', retabled((i, start) => (i === 3 ? start - 300 : start))],
+    ['text records in falling order', retabled((i, start) => (i === 0 ? start : 4000 - i * 10))],
+    ['a record starting past the end of the file', retabled((i, start) => (i === 2 ? 1 << 30 : start))],
+  ])('%s is damage with its own sentence', (_, bytes) => {
+    expect(() => parseMobi(bytes)).toThrow(MOBI_ERRORS.records);
+  });
+
+  it('a crafted file of 65,535 records taking turns on two spots is damage', () => {
+    const header = headerRecord({ textLength: 4096 * 65534, textRecords: 65534 });
+    const text = utf8(`<p>${'雾'.repeat(1300)}</p>`);
+    const table = new Uint8Array(78 + 8 * 65535);
+    table.set(utf8('BOOKMOBI'), 60);
+    table.set(be16(65535), 76);
+    const headerAt = table.length;
+    const textAt = headerAt + header.length;
+    for (let i = 0; i < 65535; i++) table.set(be32(i === 0 ? headerAt : textAt + (i % 2) * 8), 78 + 8 * i);
+    expect(() => parseMobi(concatBytes([table, header, text]))).toThrow(MOBI_ERRORS.records);
+  });
+});
 
 describe('MOBI failures', () => {
   const header = (o: Partial<Parameters<typeof headerRecord>[0]>) =>

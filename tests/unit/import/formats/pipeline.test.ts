@@ -9,6 +9,7 @@ import {
   patchEpubCover,
   registerReader,
 } from '../../../../src/import/formats/index';
+import { BookBudget, LIMIT_ERRORS, MAX_BOOK_UNITS, MAX_CHAPTERS } from '../../../../src/import/limits';
 import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../../src/import/types';
 import { LanyeZip, ZIP_ERRORS } from '../../../../src/import/zip';
 import { fileOf } from '../../../helpers/fixture-file';
@@ -271,5 +272,26 @@ describe('plain text', () => {
 
   it('refuses a text of 199 characters with their count', async () => {
     await expect(parse(fileOf('短.txt', body(199)))).rejects.toThrow('（共 199 字）');
+  });
+});
+
+describe('ceilings of one book', () => {
+  it('refuses a book of more chapters than the ceiling with its own sentence', async () => {
+    const text = Array.from({ length: MAX_CHAPTERS + 1 }, (_, i) => `第${i + 1}章\n雾里的灯塔又亮了`).join(
+      '\n',
+    );
+    await expect(parse(fileOf('长.txt', text))).rejects.toThrow(LIMIT_ERRORS.chapters);
+  });
+
+  it('keeps a book at the chapter ceiling', async () => {
+    const text = Array.from({ length: 300 }, (_, i) => `第${i + 1}章\n雾里的灯塔又亮了`).join('\n');
+    expect((await parse(fileOf('长.txt', text))).chapters).toHaveLength(300);
+  });
+
+  it('stops a reader once the text kept passes the ceiling', () => {
+    const budget = new BookBudget();
+    budget.charge([{ title: '一', content: '字'.repeat(MAX_BOOK_UNITS - 10) }]);
+    expect(() => budget.charge([{ title: '二', content: '字'.repeat(20) }])).toThrow(LIMIT_ERRORS.text);
+    expect(() => new BookBudget().text(MAX_BOOK_UNITS + 1)).toThrow(LIMIT_ERRORS.text);
   });
 });

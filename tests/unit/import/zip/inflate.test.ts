@@ -204,6 +204,34 @@ describe('inflateRaw on broken streams', () => {
     expect(() => referenceInflate(data)).toThrow(new Error(message));
   });
 
+  // The same faults after 600 literals and before 64 bytes of padding: far enough from both
+  // ends of the input and output that the unchecked fast loop meets them, not the careful step.
+  const deep = (fault: (w: Bits) => Bits) => {
+    const w = fixed();
+    for (let i = 0; i < 600; i++) w.code(FIXED_LIT[65][0], 8);
+    return fault(w)
+      .raw(...new Array(64).fill(0))
+      .done();
+  };
+  it.each([
+    [
+      'a match reaching before the first byte',
+      deep((w) => w.code(FIXED_LIT[257][0], 7).code(FIXED_DIST[29][0], 5).put(8191, 13)),
+      E.reference,
+    ],
+    [
+      'a match reaching one byte too far',
+      deep((w) => w.code(FIXED_LIT[257][0], 7).code(FIXED_DIST[18][0], 5).put(88, 8)), // 513 + 88 = 601
+      E.reference,
+    ],
+    ['length symbol 286', deep((w) => w.code(FIXED_LIT[286][0], 8)), E.length],
+    ['fixed distance code 31', deep((w) => w.code(FIXED_LIT[257][0], 7).code(31, 5)), E.huffman],
+  ])('deep in a long stream: %s', (_, data, message) => {
+    expect(() => inflateRaw(data)).toThrow(new Error(message));
+    expect(() => inflateRaw(data, 700)).toThrow(new Error(message)); // the careful step, near the output's end
+    expect(() => referenceInflate(data)).toThrow(new Error(message));
+  });
+
   it('stops at the output limit instead of expanding a bomb', () => {
     const bomb = deflateBomb(64 * 1024 * 1024);
     expect(bomb.length).toBeLessThan(70_000);

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookup, publish, withdraw } from '../../../../src/app/registry';
 import { U } from '../../../../src/app/util';
 import type { GenreVerdict, ParsedBook, ParsedChapter } from '../../../../src/import/types';
-import { DB } from '../../../../src/library/db';
+import { BLOCKED_MESSAGE, DB } from '../../../../src/library/db';
 import { Repo } from '../../../../src/library/repo';
 import { Service } from '../../../../src/library/service';
+import { STORE_ERRORS } from '../../../../src/library/service/imports';
 import type { ComponentMap } from '../../../../src/types';
 import { addBook } from '../../../helpers/library';
 
@@ -243,11 +244,35 @@ describe('importFile', () => {
       ['the shelf entry', () => vi.spyOn(Repo.Shelf, 'add')],
     ])('when storing %s fails', async (_what, spy) => {
       await addBook('builtin-keep', {}, [{ title: '一', content: '保留' }]);
-      spy().mockRejectedValueOnce(new Error('QuotaExceededError'));
-      await expect(Service.importFile(file())).rejects.toThrow('QuotaExceededError');
+      spy().mockRejectedValueOnce(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      await expect(Service.importFile(file())).rejects.toThrow(STORE_ERRORS.quota);
       expect(await libraryState()).toEqual({ books: 1, chapters: 1, shelf: 0 });
       expect(events).not.toContain('books');
     });
+
+    it.each([
+      [
+        'quota exceeded',
+        new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+        STORE_ERRORS.quota,
+      ],
+      [
+        'a value too large',
+        new DOMException('The serialized keys and/or value are too large (size=200 MB).', 'DataError'),
+        STORE_ERRORS.tooLarge,
+      ],
+      ['a blocked database', new Error(BLOCKED_MESSAGE), STORE_ERRORS.blocked],
+      ['an unknown failure', new DOMException('Internal error.', 'UnknownError'), STORE_ERRORS.other],
+      ['an aborted transaction', new Error('事务被中止'), STORE_ERRORS.other],
+    ])(
+      "the database's own failure (%s) reaches the user as one Chinese sentence",
+      async (_what, err, sentence) => {
+        vi.spyOn(Repo.Books, 'put').mockRejectedValueOnce(err);
+        await expect(Service.importFile(file())).rejects.toThrow(sentence);
+        expect(await libraryState()).toEqual({ books: 0, chapters: 0, shelf: 0 });
+        expect(events).not.toContain('books');
+      },
+    );
   });
 });
 
