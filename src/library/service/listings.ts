@@ -7,7 +7,7 @@ import { plainLen } from '../../import/formats/markup';
 import type { ParsedChapter } from '../../import/types';
 import type { BookRecord, BookSource, ChapterRecord, Palette } from '../../types';
 import { DB } from '../db';
-import { Repo } from '../repo';
+import { chapterRecords, Repo } from '../repo';
 import type { CategoryCount, CategoryGroup, RecoPlan, RepoChange } from '../types';
 
 export const SEED_KEY = 'lanye.seed.version';
@@ -153,15 +153,7 @@ async function seed(): Promise<boolean> {
       continue;
     }
     books.push(record);
-    entry.chapters.forEach((c, index) => {
-      chapters.push({
-        id: Repo.chapterId(entry.id, index),
-        bookId: entry.id,
-        index,
-        title: c.title,
-        content: c.content,
-      });
-    });
+    chapters.push(...chapterRecords(entry.id, entry.chapters));
   }
 
   if (books.length || patched.length) {
