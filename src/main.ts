@@ -6,7 +6,7 @@ import './app/util';
 import './library/db';
 import './library/repo';
 // decoding and import
-import './data/charset-table';
+import './data/charset-table-page';
 import './import/charset';
 import './import/parser';
 import './import/zip';
