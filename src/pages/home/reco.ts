@@ -185,10 +185,16 @@ export function initReco(root: HTMLElement): () => void {
   window.addEventListener('resize', onResize);
   root.addEventListener('click', onClick);
 
-  paintDots(measure().last);
+  // The first dots wait for the frame: measuring the cards while the page is still being drawn
+  // would force a layout of the whole page in the middle of drawing it.
+  let firstFrame: number | undefined = requestAnimationFrame(() => {
+    firstFrame = undefined;
+    paintDots(measure().last);
+  });
   startTimer();
 
   return () => {
+    if (firstFrame !== undefined) cancelAnimationFrame(firstFrame);
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
     vp.removeEventListener('scroll', onScroll);
