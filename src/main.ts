@@ -4,6 +4,7 @@ import './styles/index.css';
 // utilities and storage
 import './app/util';
 import './library/db';
+import './app/early-open';
 import './library/repo';
 // decoding and import
 import './data/charset-table-page';
