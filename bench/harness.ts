@@ -13,6 +13,18 @@ export function median(xs: readonly number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** Median time in ms of `rounds` runs of `run` (a warm-up run first, not counted). */
+export async function timeMedian(rounds: number, run: () => unknown): Promise<number> {
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await run();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
 /**
  * Builds the app unless this run already did (`npm run bench` builds once and sets
  * LANYE_BENCH_BUILT for every file it starts).
