@@ -1,5 +1,5 @@
 // Seeding an empty library and reading every listing, against the floor of writing the very
-// same records with one bare putMany per store (medians, same in-memory database kind).
+// same records in one bare transaction, as seeding does (medians, same in-memory database).
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { test } from 'vitest';
@@ -44,8 +44,10 @@ test('seeding 65 books with their chapters, then every listing', async () => {
   const rounds = 15;
   const floorMs = await timeMedian(rounds, async () => {
     emptyLibrary();
-    await DB.putMany('books', books);
-    await DB.putMany('chapters', chapters);
+    await DB.run(['books', 'chapters'], 'readwrite', (s) => {
+      for (const b of books) s.books.put(b);
+      for (const c of chapters) s.chapters.put(c);
+    });
   });
   const seedMs = await timeMedian(rounds, async () => {
     emptyLibrary();
@@ -61,7 +63,7 @@ test('seeding 65 books with their chapters, then every listing', async () => {
   console.log(
     [
       'seeding 65 books, then every listing of the home page',
-      '  floor: the same book and chapter records written with one bare putMany per store',
+      '  floor: the same book and chapter records written in one bare transaction',
       `  measured ${seedMs.toFixed(1)} ms, floor ${floorMs.toFixed(1)} ms, median of ${rounds}`,
       `  ratio ${(seedMs / floorMs).toFixed(2)}×`,
     ].join('\n'),
