@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { writeServiceWorker } from './scripts/precache.ts';
 import { precompress } from './scripts/precompress.ts';
+import { LanyeCharsetTable } from './src/data/charset-table.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -65,6 +66,39 @@ function vendorPlugin(): Plugin {
   };
 }
 
+// The code-page tables go out as a file of their own (src/data/charset-table-page.ts fetches
+// it on first need), unpacked from the generated table module at build time.
+const TABLE_MODULE = 'virtual:lanye-charset-table';
+const TABLE_DEV_PATH = '/@lanye/charset-table.json';
+
+function tableJson(): string {
+  return JSON.stringify({ gbk: LanyeCharsetTable.gbk, big5: LanyeCharsetTable.big5 });
+}
+
+function charsetTablePlugin(): Plugin {
+  let serving = false;
+  return {
+    name: 'lanye-charset-table',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    resolveId: (id) => (id === TABLE_MODULE ? `\0${TABLE_MODULE}` : null),
+    load(id) {
+      if (id !== `\0${TABLE_MODULE}`) return null;
+      if (serving) return `export default ${JSON.stringify(TABLE_DEV_PATH)};`;
+      const ref = this.emitFile({ type: 'asset', name: 'charset-table.json', source: tableJson() });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== TABLE_DEV_PATH) return next();
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(tableJson());
+      });
+    },
+  };
+}
+
 // After everything is written (vendor files included), the service worker gets its file list.
 function serviceWorkerPlugin(): Plugin {
   let outDir = resolve(root, 'dist');
@@ -90,7 +124,7 @@ const LAZY_ENTRIES: Record<string, string> = {
 
 export default defineConfig({
   base: './',
-  plugins: [vendorPlugin(), serviceWorkerPlugin()],
+  plugins: [vendorPlugin(), charsetTablePlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,5 +1,6 @@
 // Decoding and import speed of the code-page tables, each figure a ratio to a reference run in
-// this same process, and the peak memory of importing a text at the 80 MB import limit.
+// this same process (medians), in Node and in Chromium, where the decoders rank differently;
+// and the peak memory of importing a text at the 80 MB import limit.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,17 +13,18 @@ import { LanyeCharset } from '../src/import/charset';
 import { Parser } from '../src/import/parser';
 import '../src/data/charset-table';
 import { novelText } from './charset-text';
+import { median, withApp } from './harness';
 
 const MB = 1024 * 1024;
 
 function best(rounds: number, run: () => unknown): number {
-  let ms = Infinity;
+  const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
     run();
-    ms = Math.min(ms, performance.now() - t);
+    times.push(performance.now() - t);
   }
-  return ms;
+  return median(times);
 }
 
 const fmt = (ms: number, bytes: number) =>
@@ -44,6 +46,7 @@ test('charset: table decoding, detection and splitting against the platform deco
   const platformMs = best(rounds, () => native.decode(gbk));
   const tableMs = best(rounds, () => LanyeCharset.decode(gbk, 'gbk'));
   const iconvMs = best(rounds, () => iconv.decode(gbk as Buffer, 'gbk'));
+  console.log('floor: the platform GBK decoder on the same bytes, giving the same text (medians)');
   console.log(`platform GBK decoder  ${fmt(platformMs, gbk.length)}`);
   console.log(
     `table decoder         ${fmt(tableMs, gbk.length)}  speed ${(platformMs / tableMs).toFixed(2)} × platform`,
@@ -71,6 +74,59 @@ test('charset: table decoding, detection and splitting against the platform deco
     );
   }
   LanyeCharset.usePlatform();
+});
+
+test('charset in Chromium: table decoding against the platform decoder', async () => {
+  const text = novelText(10.6 * MB);
+  const gbk = new Uint8Array(iconv.encode(text, 'gbk'));
+  const rounds = 7;
+  await withApp(async (app) => {
+    const page = await app.page();
+    await page.route('**/bench-novel.gbk', (route) => route.fulfill({ status: 200, body: Buffer.from(gbk) }));
+    await page.goto(app.url);
+    await page.waitForFunction(() => 'LanyeCharset' in window);
+    const out = await page.evaluate(async (rounds) => {
+      type Charset = {
+        usePlatform(f?: null): void;
+        decode(b: Uint8Array, label: string): string | null;
+        decodeBytes(b: Uint8Array): { text: string; encoding: string };
+      };
+      const w = window as unknown as {
+        LanyeCharset: Charset;
+        LanyeCharsetTable: { ready(): Promise<boolean> };
+      };
+      const bytes = new Uint8Array(await (await fetch('/bench-novel.gbk')).arrayBuffer());
+      if (!(await w.LanyeCharsetTable.ready())) throw new Error('no tables');
+      const native = new TextDecoder('gbk');
+      const expected = native.decode(bytes);
+      const time = (run: () => unknown) => {
+        const t = performance.now();
+        run();
+        return performance.now() - t;
+      };
+      const table: number[] = [];
+      const platform: number[] = [];
+      w.LanyeCharset.usePlatform(null);
+      if (w.LanyeCharset.decode(bytes, 'gbk') !== expected) throw new Error('the tables disagree');
+      for (let i = 0; i < rounds; i++) {
+        w.LanyeCharset.usePlatform(null);
+        table.push(time(() => w.LanyeCharset.decode(bytes, 'gbk')));
+        w.LanyeCharset.usePlatform();
+        platform.push(time(() => native.decode(bytes)));
+      }
+      return { table, platform, bytes: bytes.length };
+    }, rounds);
+    const tableMs = median(out.table);
+    const platformMs = median(out.platform);
+    console.log(
+      [
+        `GBK decoding in Chromium, ${(out.bytes / MB).toFixed(1)} MB`,
+        '  floor: the platform GBK decoder on the same bytes, giving the same text',
+        `  tables ${fmt(tableMs, out.bytes)}, platform ${fmt(platformMs, out.bytes)}, median of ${rounds}`,
+        `  ratio ${(tableMs / platformMs).toFixed(2)}× the platform's time`,
+      ].join('\n'),
+    );
+  });
 });
 
 test('charset: peak memory of importing an 80 MB GBK text', async () => {

@@ -1,16 +1,17 @@
 // Seeding an empty library and reading every listing, against the floor of writing the very
-// same records with one bare putMany per store. Run with `npm run bench`.
+// same records in one bare transaction, as seeding does (medians, same in-memory database).
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { bench, describe } from 'vitest';
+import { test } from 'vitest';
 import { DB } from '../src/library/db';
 import '../src/library/recommender';
 import { DEMO_BOOKS } from '../src/data/catalogue';
-import { Repo } from '../src/library/repo';
+import { chapterRecords } from '../src/library/repo';
 import { Service } from '../src/library/service';
 import { makeBookFromChapters } from '../src/library/service/listings';
 import '../src/data/categories';
 import type { BookRecord, ChapterRecord } from '../src/types';
+import { timeMedian } from './harness';
 
 const memory = new Map<string, string>();
 if (!globalThis.localStorage) {
@@ -31,9 +32,7 @@ const books: BookRecord[] = DEMO_BOOKS.map((e) =>
     e.chapters,
   ),
 );
-const chapters: ChapterRecord[] = DEMO_BOOKS.flatMap((e) =>
-  e.chapters.map((c, index) => ({ id: Repo.chapterId(e.id, index), bookId: e.id, index, ...c })),
-);
+const chapters: ChapterRecord[] = DEMO_BOOKS.flatMap((e) => chapterRecords(e.id, e.chapters));
 
 function emptyLibrary(): void {
   DB.reset();
@@ -41,14 +40,16 @@ function emptyLibrary(): void {
   localStorage.clear();
 }
 
-describe('seeding 65 books with their chapters', () => {
-  bench('floor: one bare putMany per store', async () => {
+test('seeding 65 books with their chapters, then every listing', async () => {
+  const rounds = 15;
+  const floorMs = await timeMedian(rounds, async () => {
     emptyLibrary();
-    await DB.putMany('books', books);
-    await DB.putMany('chapters', chapters);
+    await DB.run(['books', 'chapters'], 'readwrite', (s) => {
+      for (const b of books) s.books.put(b);
+      for (const c of chapters) s.chapters.put(c);
+    });
   });
-
-  bench('seed, then every listing', async () => {
+  const seedMs = await timeMedian(rounds, async () => {
     emptyLibrary();
     await Service.seed();
     await Promise.all([
@@ -59,4 +60,12 @@ describe('seeding 65 books with their chapters', () => {
       Service.recommendDetail(8, 0),
     ]);
   });
+  console.log(
+    [
+      'seeding 65 books, then every listing of the home page',
+      '  floor: the same book and chapter records written in one bare transaction',
+      `  measured ${seedMs.toFixed(1)} ms, floor ${floorMs.toFixed(1)} ms, median of ${rounds}`,
+      `  ratio ${(seedMs / floorMs).toFixed(2)}×`,
+    ].join('\n'),
+  );
 });

@@ -4,9 +4,10 @@ import './styles/index.css';
 // utilities and storage
 import './app/util';
 import './library/db';
+import './app/early-open';
 import './library/repo';
 // decoding and import
-import './data/charset-table';
+import './data/charset-table-page';
 import './import/charset';
 import './import/parser';
 import './import/zip';

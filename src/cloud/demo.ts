@@ -4,7 +4,7 @@
 // starts from a blank emulation; the device's own library is never touched.
 
 import { lookup, publish } from '../app/registry';
-import { DEMO_APPLICATIONS, DEMO_ORDER, DEMO_PEOPLE, DEMO_WORKS, type DemoKey } from '../data/demo-content';
+import { DEMO_ORDER, DEMO_PEOPLE, type DemoKey } from '../data/demo-people';
 import { emulation } from './platform';
 import type { DemoComponent, DemoIdentity, DemoReport, PlatformComponent, Role } from './types';
 
@@ -82,6 +82,8 @@ async function seed(): Promise<DemoReport> {
     stats: null,
   };
 
+  // the works' texts come with the first seeding, not with the page
+  const { DEMO_APPLICATIONS, DEMO_WORKS } = await import('../data/demo-content');
   platform.resetMock();
 
   for (const key of DEMO_ORDER) await as(platform, key);

@@ -191,9 +191,12 @@ async function refresh(): Promise<number> {
       ),
     );
     if (!works.length) {
-      // Chapters left behind by an interrupted refresh go too: nothing is published.
-      await DB.clear('remoteBooks');
-      await DB.clear('remoteChapters');
+      // Chapters left behind by an interrupted refresh go too: nothing is published. One
+      // transaction for both: start-up waits for this refresh before the first screen.
+      await DB.run(['remoteBooks', 'remoteChapters'], 'readwrite', (s) => {
+        s.remoteBooks.clear();
+        s.remoteChapters.clear();
+      });
     } else {
       await DB.putMany('remoteBooks', works.map(toBook));
     }

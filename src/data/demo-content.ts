@@ -1,55 +1,11 @@
-// The texts of the demonstration data: seven identities, three creator applications and five
-// works with their chapters. All of it is our own writing. The review console labels audit
-// actors with these names, so they are exported from here.
-import type { ApplicationForm, DemoIdentity, Role } from '../cloud/types';
+// The texts of the demonstration data: three creator applications and five works with their
+// chapters, and (from demo-people.ts) the seven identities, whose names the review console
+// uses for audit actors. All of it is our own writing. Loaded only when demonstration data
+// is seeded or a console shows it.
+import type { ApplicationForm } from '../cloud/types';
+import type { DemoKey } from './demo-people';
 
-export type DemoKey = 'admin' | 'reviewer' | 'creator' | 'reader' | 'writerA' | 'writerB' | 'writerC';
-
-export const DEMO_PEOPLE: Record<DemoKey, DemoIdentity> = {
-  admin: { key: 'admin', uid: 'demo-admin', role: 'superadmin', name: '超级管理员' },
-  reviewer: { key: 'reviewer', uid: 'demo-reviewer', role: 'reviewer', name: '审核员' },
-  creator: { key: 'creator', uid: 'demo-creator', role: 'creator', name: '墨川' },
-  reader: { key: 'reader', uid: 'demo-reader', role: 'reader', name: '读者甲' },
-  writerA: { key: 'writerA', uid: 'demo-writer-a', role: 'reader', name: '林晚舟' },
-  writerB: { key: 'writerB', uid: 'demo-writer-b', role: 'reader', name: '周岐山' },
-  writerC: { key: 'writerC', uid: 'demo-writer-c', role: 'reader', name: '苏芮' },
-};
-
-/** The table order, in which the identities are created. */
-export const DEMO_ORDER: readonly DemoKey[] = [
-  'admin',
-  'reviewer',
-  'creator',
-  'reader',
-  'writerA',
-  'writerB',
-  'writerC',
-];
-
-/** One button of a local identity switcher (studio, review console, personal page). */
-export interface DemoSwitch {
-  role: Role;
-  label: string;
-  uid: string;
-  /** the display name given on switching, kept by a profile that already has one */
-  name: string;
-}
-
-// The switchers offer four of the identities, in this order. The creator's button gives a
-// name of its own; a profile the seeding created keeps its pen name.
-const SWITCH: ReadonlyArray<readonly [DemoKey, string, string?]> = [
-  ['reader', '普通读者'],
-  ['creator', '创作者', '创作者乙'],
-  ['reviewer', '审核员'],
-  ['admin', '超级管理员'],
-];
-
-export const DEMO_SWITCHER: readonly DemoSwitch[] = SWITCH.map(([key, label, name]) => ({
-  role: DEMO_PEOPLE[key].role,
-  label,
-  uid: DEMO_PEOPLE[key].uid,
-  name: name ?? DEMO_PEOPLE[key].name,
-}));
+export { DEMO_ORDER, DEMO_PEOPLE, DEMO_SWITCHER, type DemoKey, type DemoSwitch } from './demo-people';
 
 export interface DemoApplication {
   applicant: DemoKey;

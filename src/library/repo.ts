@@ -37,18 +37,85 @@ function chapterId(bookId: string, index: number): string {
   return bookId + '::' + String(index).padStart(5, '0');
 }
 
-function chapterRecords(bookId: string, list: readonly Partial<ParsedChapter>[]): ChapterRecord[] {
-  return list.map((c, index) => ({
+/**
+ * Titles and lengths of all of a book's chapters, kept on its first chapter record, so that the
+ * contents are one record's read instead of every chapter's text.
+ */
+interface StoredContents {
+  titles: string[];
+  lengths: number[];
+}
+type StoredChapter = ChapterRecord & { contents?: StoredContents };
+
+function lengthOf(content: unknown): number {
+  return typeof content === 'string' ? content.length : 0;
+}
+
+function contentsOf(records: readonly ChapterRecord[]): StoredContents {
+  return { titles: records.map((c) => c.title), lengths: records.map((c) => lengthOf(c.content)) };
+}
+
+/**
+ * The records of a book's chapters 0…n-1, the first carrying the book's contents. Every write of
+ * a book's whole chapter list goes through here (a batched writer too: build all, write in parts).
+ */
+export function chapterRecords(bookId: string, list: readonly Partial<ParsedChapter>[]): ChapterRecord[] {
+  const records: StoredChapter[] = list.map((c, index) => ({
     id: chapterId(bookId, index),
     bookId,
     index,
     title: c.title as string,
     content: c.content as string,
   }));
+  if (records.length) records[0].contents = contentsOf(records);
+  return records;
+}
+
+/** A chapter as callers see it: without the stored contents. */
+function plain(record: StoredChapter | undefined): ChapterRecord | undefined {
+  if (record && 'contents' in record) delete record.contents;
+  return record;
 }
 
 function byIndex(a: ChapterRecord, b: ChapterRecord): number {
   return a.index - b.index;
+}
+
+function tocOf(list: readonly ChapterRecord[]): TocEntry[] {
+  return list.map((c) => ({ index: c.index, title: c.title, length: lengthOf(c.content) }));
+}
+
+/** The stored contents when they still describe the book's chapters, else none. */
+function storedToc(first: StoredChapter | undefined, count: number): TocEntry[] | null {
+  const c = first?.contents;
+  if (!c || !Array.isArray(c.titles) || !Array.isArray(c.lengths)) return null;
+  if (c.titles.length !== count || c.lengths.length !== count) return null;
+  if (c.titles[0] !== first?.title || c.lengths[0] !== lengthOf(first?.content)) return null;
+  return c.titles.map((title, index) => ({ index, title, length: c.lengths[index] }));
+}
+
+/**
+ * Contents of a book stored before its first chapter carried them: every chapter is read, and
+ * the contents are put on the first chapter in the same transaction, so no other write can come
+ * in between. Only a book numbered 0…n-1 without gaps gets them.
+ */
+function tocFromChapters(bookId: string): Promise<TocEntry[]> {
+  return DB.run(
+    'chapters',
+    'readwrite',
+    (s) =>
+      new Promise<TocEntry[]>((resolve, reject) => {
+        const req = s.chapters.index('bookId').getAll(bookId);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const list = (req.result as ChapterRecord[]).sort(byIndex);
+          if (list.length && list.every((c, i) => c.index === i)) {
+            s.chapters.put({ ...list[0], contents: contentsOf(list) } as StoredChapter);
+          }
+          resolve(tocOf(list));
+        };
+      }),
+  );
 }
 
 function randomTail(): string {
@@ -74,17 +141,29 @@ const Books = {
 const Chapters = {
   async list(bookId: string): Promise<ChapterRecord[]> {
     // Key order breaks down past 99999 (six-digit indexes sort before five-digit ones), so sort.
-    return (await DB.getAllByIndex('chapters', 'bookId', bookId)).sort(byIndex);
+    const list = await DB.getAllByIndex('chapters', 'bookId', bookId);
+    for (const c of list) plain(c);
+    return list.sort(byIndex);
   },
+  /** Read from the first chapter's stored contents; books stored before get them on first use. */
   async toc(bookId: string): Promise<TocEntry[]> {
-    return (await Chapters.list(bookId)).map((c) => ({
-      index: c.index,
-      title: c.title,
-      length: typeof c.content === 'string' ? c.content.length : 0,
-    }));
+    const [first, count] = await DB.run('chapters', 'readonly', (s) =>
+      Promise.all([
+        request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))),
+        request(s.chapters.index('bookId').count(bookId)),
+      ]),
+    );
+    const stored = first?.bookId === bookId ? storedToc(first, count) : null;
+    if (stored || count === 0) return stored ?? [];
+    try {
+      return await tocFromChapters(bookId);
+    } catch {
+      // the contents could not be kept: read them as they are
+      return tocOf(await Chapters.list(bookId));
+    }
   },
-  get: (bookId: string, index: number): Promise<ChapterRecord | undefined> =>
-    DB.get('chapters', chapterId(bookId, index)),
+  get: async (bookId: string, index: number): Promise<ChapterRecord | undefined> =>
+    plain(await DB.get('chapters', chapterId(bookId, index))),
   count: (bookId: string): Promise<number> =>
     DB.run('chapters', 'readonly', (s) => request(s.chapters.index('bookId').count(bookId))),
   /** Writes the list as chapters 0…n-1 of the book in one transaction, in slices the page can breathe between. */

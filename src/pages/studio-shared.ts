@@ -6,7 +6,7 @@ import { lookup } from '../app/registry';
 import { Router } from '../app/router';
 import type { Params, Query } from '../app/types';
 import { U } from '../app/util';
-import { DEMO_SWITCHER } from '../data/demo-content';
+import { DEMO_SWITCHER } from '../data/demo-people';
 import { Classifier } from '../import/classifier';
 import { Parser } from '../import/parser';
 import { UI } from '../ui/widgets';

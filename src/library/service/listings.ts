@@ -5,9 +5,9 @@ import { lookup } from '../../app/registry';
 import { U } from '../../app/util';
 import { plainLen } from '../../import/formats/markup';
 import type { ParsedChapter } from '../../import/types';
-import type { BookRecord, BookSource, ChapterRecord, Palette } from '../../types';
+import type { BookRecord, BookSource, Palette } from '../../types';
 import { DB } from '../db';
-import { Repo } from '../repo';
+import { chapterRecords, Repo } from '../repo';
 import type { CategoryCount, CategoryGroup, RecoPlan, RepoChange } from '../types';
 
 export const SEED_KEY = 'lanye.seed.version';
@@ -119,12 +119,10 @@ async function seed(): Promise<boolean> {
   const catalogue = lookup('DEMO_BOOKS');
   if (!catalogue?.length) return false;
 
-  const stored = new Map((await Repo.Books.all()).map((b) => [b.id, b]));
-  const books: BookRecord[] = [];
-  const chapters: ChapterRecord[] = [];
-  const patched: BookRecord[] = [];
-  for (const entry of catalogue) {
-    const record = makeBookFromChapters(
+  // The records are built first; the stored books are read in the same transaction that
+  // writes, so the start-up pays for one round trip to the database instead of two.
+  const built = catalogue.map((entry) => ({
+    record: makeBookFromChapters(
       {
         id: entry.id,
         title: entry.title,
@@ -143,38 +141,43 @@ async function seed(): Promise<boolean> {
         chapterCount: entry.chapters.length,
       },
       entry.chapters,
-    );
-    const old = stored.get(entry.id);
-    if (old) {
-      if (!old.hot && record.hot > 0) {
-        const { hot, rating, readers, status, publishedAt } = record;
-        patched.push({ ...old, hot, rating, readers, status, publishedAt });
-      }
-      continue;
-    }
-    books.push(record);
-    entry.chapters.forEach((c, index) => {
-      chapters.push({
-        id: Repo.chapterId(entry.id, index),
-        bookId: entry.id,
-        index,
-        title: c.title,
-        content: c.content,
-      });
-    });
-  }
+    ),
+    chapters: entry.chapters,
+  }));
 
-  if (books.length || patched.length) {
-    await DB.run(['books', 'chapters'], 'readwrite', (s) => {
-      for (const b of patched) s.books.put(b);
-      for (const b of books) s.books.put(b);
-      for (const c of chapters) s.chapters.put(c);
-    });
-    for (const b of patched) announce({ kind: 'book', key: b.id, deleted: false });
-    for (const b of books) {
-      announce({ kind: 'book', key: b.id, deleted: false });
-      announce({ kind: 'chapters', key: b.id, deleted: false });
-    }
+  const { books, patched } = await DB.run(
+    ['books', 'chapters'],
+    'readwrite',
+    (s) =>
+      new Promise<{ books: BookRecord[]; patched: BookRecord[] }>((resolve, reject) => {
+        const req = s.books.getAll();
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const stored = new Map((req.result as BookRecord[]).map((b) => [b.id, b]));
+          const books: BookRecord[] = [];
+          const patched: BookRecord[] = [];
+          for (const { record, chapters } of built) {
+            const old = stored.get(record.id);
+            if (old) {
+              if (!old.hot && record.hot > 0) {
+                const { hot, rating, readers, status, publishedAt } = record;
+                patched.push({ ...old, hot, rating, readers, status, publishedAt });
+              }
+              continue;
+            }
+            books.push(record);
+            for (const c of chapterRecords(record.id, chapters)) s.chapters.put(c);
+          }
+          for (const b of patched) s.books.put(b);
+          for (const b of books) s.books.put(b);
+          resolve({ books, patched });
+        };
+      }),
+  );
+  for (const b of patched) announce({ kind: 'book', key: b.id, deleted: false });
+  for (const b of books) {
+    announce({ kind: 'book', key: b.id, deleted: false });
+    announce({ kind: 'chapters', key: b.id, deleted: false });
   }
   storeSeedVersion();
   return true;

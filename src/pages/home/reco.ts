@@ -62,6 +62,20 @@ export function carouselSpan(
   return { perView, last: Math.max(0, cards - perView) };
 }
 
+/** Runs `then` once the element has been laid out; the function returned cancels it. */
+function afterLayout(el: HTMLElement, then: () => void): () => void {
+  if (typeof ResizeObserver === 'function') {
+    const ro = new ResizeObserver(() => {
+      ro.disconnect();
+      then();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }
+  const frame = requestAnimationFrame(then);
+  return () => cancelAnimationFrame(frame);
+}
+
 /** Starts the carousel over the cards present; the clean-up stops every timer and listener. */
 export function initReco(root: HTMLElement): () => void {
   const vp = root.querySelector<HTMLElement>('#recoVp');
@@ -185,10 +199,14 @@ export function initReco(root: HTMLElement): () => void {
   window.addEventListener('resize', onResize);
   root.addEventListener('click', onClick);
 
-  paintDots(measure().last);
+  // The first dots wait for the page's own layout: measuring the cards while the page is still
+  // being drawn would force a layout of the whole page in the middle of drawing it. A resize
+  // observer reports once that layout is done, when reading positions costs nothing.
+  const firstMeasure = afterLayout(vp, () => paintDots(measure().last));
   startTimer();
 
   return () => {
+    firstMeasure();
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
     vp.removeEventListener('scroll', onScroll);

@@ -6,7 +6,7 @@ import { lookup } from '../../app/registry';
 import { Router } from '../../app/router';
 import { U } from '../../app/util';
 import type { SyncState } from '../../cloud/types';
-import { DEMO_SWITCHER } from '../../data/demo-content';
+import { DEMO_SWITCHER } from '../../data/demo-people';
 import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit } from './state';
 

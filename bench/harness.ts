@@ -1,0 +1,160 @@
+// Shared harness of the browser benchmarks: builds the app once, serves dist/ on a free port,
+// starts Debian's Chromium through playwright-core, and prints figures as ratios to a floor
+// measured in the same browser in the same run.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+/** Median of the samples (the middle one; the mean of the two middle ones for an even count). */
+export function median(xs: readonly number[]): number {
+  if (!xs.length) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Median time in ms of `rounds` runs of `run` (a warm-up run first, not counted). */
+export async function timeMedian(rounds: number, run: () => unknown): Promise<number> {
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await run();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/**
+ * Builds the app unless this run already did (`npm run bench` builds once and sets
+ * LANYE_BENCH_BUILT for every file it starts).
+ */
+export function ensureBuilt(): void {
+  if (process.env.LANYE_BENCH_BUILT === '1') return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  process.env.LANYE_BENCH_BUILT = '1';
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function serve(port: number, dir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['scripts/serve.mjs', String(port), dir], { stdio: 'ignore' });
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error('server did not start');
+}
+
+export interface App {
+  browser: Browser;
+  /** The served app's address, ending in "/". */
+  url: string;
+  /** A fresh browser context (an empty profile: no database, no local keys, no service worker). */
+  context(opts?: { width?: number; height?: number }): Promise<BrowserContext>;
+  /** A page in a fresh context; its context closes with the app. */
+  page(opts?: { width?: number; height?: number }): Promise<Page>;
+}
+
+/**
+ * Runs `work` against the built app served from `dir` (dist/ by default) in one Chromium.
+ * Frames are not held to the display's rate, so a "painted frame" is the frame the work itself
+ * needed rather than the next vertical blank.
+ */
+export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): Promise<T> {
+  ensureBuilt();
+  const port = await freePort();
+  const server = await serve(port, dir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-gpu-vsync',
+      '--disable-frame-rate-limit',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const app: App = {
+    browser,
+    url: `http://127.0.0.1:${port}/`,
+    async context(opts = {}) {
+      const ctx = await browser.newContext({
+        viewport: { width: opts.width ?? 1024, height: opts.height ?? 768 },
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      });
+      contexts.push(ctx);
+      return ctx;
+    },
+    async page(opts) {
+      return (await app.context(opts)).newPage();
+    },
+  };
+  try {
+    return await work(app);
+  } finally {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser.close();
+    server.kill();
+  }
+}
+
+/**
+ * In-page helper source: `window.__painted()` resolves with performance.now() once the frame
+ * after the current task has been produced (a task queued from inside requestAnimationFrame runs
+ * after that frame's paint).
+ */
+export const PAINTED_SCRIPT = `
+window.__painted = () => new Promise((resolve) => {
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve(performance.now());
+    ch.port2.postMessage(0);
+  });
+});`;
+
+const fmtMs = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
+
+/**
+ * Prints one measured figure against its floor: the floor's one-line statement, both medians and
+ * the ratio with the aim.
+ */
+export function report(r: {
+  title: string;
+  floor: string;
+  measured: number;
+  floorMs: number;
+  aim?: number;
+  samples: number;
+  unit?: (v: number) => string;
+}): string {
+  const unit = r.unit ?? fmtMs;
+  const ratio = r.measured / r.floorMs;
+  const aim = r.aim ? `  (aim ≤ ${r.aim}×: ${ratio <= r.aim ? 'met' : 'NOT met'})` : '';
+  const text = [
+    `${r.title}`,
+    `  floor: ${r.floor}`,
+    `  measured ${unit(r.measured)}, floor ${unit(r.floorMs)}, median of ${r.samples}`,
+    `  ratio ${ratio.toFixed(2)}×${aim}`,
+  ].join('\n');
+  console.log(text);
+  return text;
+}
