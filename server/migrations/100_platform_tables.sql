@@ -92,7 +92,9 @@ create table lanye_books (
   rating double precision not null default 0,
   published_at timestamptz,
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- the order rows were stored in: answers with equal sort values keep it
+  seq bigint not null default nextval('platform.seq')
 );
 create index lanye_books_author on lanye_books (author_id);
 create index lanye_books_status on lanye_books (status, published_at desc);

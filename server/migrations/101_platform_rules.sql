@@ -1,5 +1,6 @@
--- Row rules of the shared tables. Row-level security decides which rows a caller sees; a row the
--- caller cannot see is, for an update or a delete, exactly like a missing row. What a caller may
+-- Row rules of the shared tables. Row-level security decides which rows a caller sees (one policy
+-- per table, for every command); a row the caller cannot see is, for an update or a delete,
+-- exactly like a missing row. What a caller may
 -- write is decided by the triggers below, which answer with the service's own refusal texts and
 -- code 42501 (plain row-level security would skip a refused row silently or answer in English).
 -- Procedures run as the owner and pass the client checks; the triggers still keep derived columns
@@ -42,8 +43,9 @@ begin
 end
 $$;
 
--- An inserted row's id may not be another's row, nor a number the sequence has not handed out yet
--- (which would make a later row of someone else, or a procedure's notification, collide with it).
+-- An inserted row's id may not be taken (an upsert may name the caller's own row, to merge into
+-- it), nor be a number the sequence has not handed out yet (a later row of someone else, or a
+-- procedure's notification, would collide with it).
 create function platform.check_new_id(p_table text, p_id text, p_numbered boolean) returns void
 language plpgsql
 set search_path = pg_catalog
@@ -51,7 +53,7 @@ as $$
 declare
   held text := platform.holder(p_table, p_id);
 begin
-  if held is not null and held is distinct from platform.uid() then
+  if held is not null and (held is distinct from platform.uid() or not platform.in_upsert()) then
     perform platform.refuse();
   end if;
   if p_numbered and held is null and p_id::bigint > (select last_value from platform.seq) then
@@ -117,8 +119,9 @@ begin
     if me is null or new.owner_id is distinct from me or new.role <> 'reader' or new.banned then
       perform platform.refuse();
     end if;
-    if new.id is not null then
-      perform platform.check_new_id('lanye_profiles', new.id::text, false);
+    if new.id is not null and platform.holder('lanye_profiles', new.id::text) is distinct from me
+       and platform.holder('lanye_profiles', new.id::text) is not null then
+      perform platform.refuse();
     end if;
     select * into prev from lanye_profiles where owner_id = me;
     if found and not platform.in_upsert() then
@@ -153,14 +156,9 @@ create trigger lanye_profiles_write before insert or update or delete on lanye_p
   for each row execute function platform.profiles_write();
 
 alter table lanye_profiles enable row level security;
-create policy lanye_profiles_read on lanye_profiles for select
-  using (owner_id = (select platform.uid()) or (select platform.is_admin()));
-create policy lanye_profiles_insert on lanye_profiles for insert
-  with check (owner_id = (select platform.uid()));
-create policy lanye_profiles_update on lanye_profiles for update
-  using (owner_id = (select platform.uid()) or (select platform.is_admin()));
-create policy lanye_profiles_delete on lanye_profiles for delete
-  using (owner_id = (select platform.uid()) or (select platform.is_admin()));
+create policy lanye_profiles_rows on lanye_profiles
+  using (owner_id = (select platform.uid()) or (select platform.is_admin()))
+  with check ((select platform.uid()) is not null);
 grant select, insert, update, delete on lanye_profiles to lanye_client;
 
 -- ------------------------------------------------------------------ lanye_creator_applications
@@ -213,14 +211,9 @@ create trigger lanye_creator_applications_write before insert or update or delet
   for each row execute function platform.applications_write();
 
 alter table lanye_creator_applications enable row level security;
-create policy lanye_creator_applications_read on lanye_creator_applications for select
-  using (owner_id = (select platform.uid()) or (select platform.can_review()));
-create policy lanye_creator_applications_insert on lanye_creator_applications for insert
-  with check (owner_id = (select platform.uid()));
-create policy lanye_creator_applications_update on lanye_creator_applications for update
-  using (owner_id = (select platform.uid()) or (select platform.can_review()));
-create policy lanye_creator_applications_delete on lanye_creator_applications for delete
-  using (owner_id = (select platform.uid()) or (select platform.can_review()));
+create policy lanye_creator_applications_rows on lanye_creator_applications
+  using (owner_id = (select platform.uid()) or (select platform.can_review()))
+  with check ((select platform.uid()) is not null);
 grant select, insert, update, delete on lanye_creator_applications to lanye_client;
 
 -- ------------------------------------------------------------------ lanye_books
@@ -236,7 +229,8 @@ begin
     if not platform.from_client() then
       return new;
     end if;
-    new.id := coalesce(new.id, 'c_' || nextval('platform.seq'));
+    new.seq := nextval('platform.seq');
+    new.id := coalesce(new.id, 'c_' || new.seq);
     new.author_id := coalesce(new.author_id, me);
     new.status := coalesce(new.status, 'draft');
     -- A new work is a draft with nothing counted, read or reviewed yet: submission, review and
@@ -260,6 +254,7 @@ begin
     new.updated_at := now();
     new.id := old.id;
     new.author_id := old.author_id;
+    new.seq := old.seq;
     if me is null or not (old.author_id = me or platform.is_admin()) or platform.is_banned()
        or new.status is distinct from old.status
        or new.chapter_count is distinct from old.chapter_count or new.word_count is distinct from old.word_count
@@ -283,17 +278,10 @@ create trigger lanye_books_write before insert or update or delete on lanye_book
   for each row execute function platform.books_write();
 
 alter table lanye_books enable row level security;
-create policy lanye_books_read on lanye_books for select
+create policy lanye_books_rows on lanye_books
   using ((select platform.uid()) is not null
-         and (status = 'published' or author_id = (select platform.uid()) or (select platform.can_review())));
-create policy lanye_books_insert on lanye_books for insert
-  with check (author_id = (select platform.uid()));
-create policy lanye_books_update on lanye_books for update
-  using ((select platform.uid()) is not null
-         and (status = 'published' or author_id = (select platform.uid()) or (select platform.can_review())));
-create policy lanye_books_delete on lanye_books for delete
-  using ((select platform.uid()) is not null
-         and (status = 'published' or author_id = (select platform.uid()) or (select platform.can_review())));
+         and (status = 'published' or author_id = (select platform.uid()) or (select platform.can_review())))
+  with check ((select platform.uid()) is not null);
 grant select, insert, update, delete on lanye_books to lanye_client;
 
 -- ------------------------------------------------------------------ lanye_chapters
@@ -375,15 +363,9 @@ create trigger lanye_chapters_counted after insert or update or delete on lanye_
 
 alter table lanye_chapters enable row level security;
 -- A chapter is seen with its work (the work's own rule applies inside the test).
-create policy lanye_chapters_read on lanye_chapters for select
-  using (exists (select 1 from lanye_books b where b.id = book_id));
-create policy lanye_chapters_insert on lanye_chapters for insert
-  with check ((select platform.uid()) is not null);
-create policy lanye_chapters_update on lanye_chapters for update
+create policy lanye_chapters_rows on lanye_chapters
   using (exists (select 1 from lanye_books b where b.id = book_id))
   with check ((select platform.uid()) is not null);
-create policy lanye_chapters_delete on lanye_chapters for delete
-  using (exists (select 1 from lanye_books b where b.id = book_id));
 grant select, insert, update, delete on lanye_chapters to lanye_client;
 
 -- ------------------------------------------------------------------ lanye_reviews
@@ -430,17 +412,10 @@ create trigger lanye_reviews_write before insert or update or delete on lanye_re
   for each row execute function platform.reviews_write();
 
 alter table lanye_reviews enable row level security;
-create policy lanye_reviews_read on lanye_reviews for select
+create policy lanye_reviews_rows on lanye_reviews
   using ((select platform.uid()) is not null
-         and (status = 'approved' or owner_id = (select platform.uid()) or (select platform.can_review())));
-create policy lanye_reviews_insert on lanye_reviews for insert
-  with check (owner_id = (select platform.uid()));
-create policy lanye_reviews_update on lanye_reviews for update
-  using ((select platform.uid()) is not null
-         and (status = 'approved' or owner_id = (select platform.uid()) or (select platform.can_review())));
-create policy lanye_reviews_delete on lanye_reviews for delete
-  using ((select platform.uid()) is not null
-         and (status = 'approved' or owner_id = (select platform.uid()) or (select platform.can_review())));
+         and (status = 'approved' or owner_id = (select platform.uid()) or (select platform.can_review())))
+  with check ((select platform.uid()) is not null);
 grant select, insert, update, delete on lanye_reviews to lanye_client;
 
 -- ------------------------------------------------------------------ lanye_notifications
@@ -503,20 +478,15 @@ $$;
 create trigger lanye_audit_logs_write before insert or update or delete on lanye_audit_logs
   for each row execute function platform.procedures_only();
 alter table lanye_audit_logs enable row level security;
-create policy lanye_audit_logs_read on lanye_audit_logs for select using ((select platform.is_super()));
-create policy lanye_audit_logs_update on lanye_audit_logs for update using ((select platform.is_super()));
-create policy lanye_audit_logs_delete on lanye_audit_logs for delete using ((select platform.is_super()));
-create policy lanye_audit_logs_insert on lanye_audit_logs for insert with check (false);
+create policy lanye_audit_logs_rows on lanye_audit_logs
+  using ((select platform.is_super()))
+  with check (false);
 grant select, insert, update, delete on lanye_audit_logs to lanye_client;
 
 create trigger lanye_creator_daily_stats_write before insert or update or delete on lanye_creator_daily_stats
   for each row execute function platform.procedures_only();
 alter table lanye_creator_daily_stats enable row level security;
-create policy lanye_creator_daily_stats_read on lanye_creator_daily_stats for select
-  using (owner_id = (select platform.uid()) or (select platform.is_admin()));
-create policy lanye_creator_daily_stats_update on lanye_creator_daily_stats for update
-  using (owner_id = (select platform.uid()) or (select platform.is_admin()));
-create policy lanye_creator_daily_stats_delete on lanye_creator_daily_stats for delete
-  using (owner_id = (select platform.uid()) or (select platform.is_admin()));
-create policy lanye_creator_daily_stats_insert on lanye_creator_daily_stats for insert with check (false);
+create policy lanye_creator_daily_stats_rows on lanye_creator_daily_stats
+  using (owner_id = (select platform.uid()) or (select platform.is_admin()))
+  with check (false);
 grant select, insert, update, delete on lanye_creator_daily_stats to lanye_client;
