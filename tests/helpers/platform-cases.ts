@@ -97,7 +97,6 @@ const del = (table: string, id: unknown, col = 'id'): QueryDescription => ({
 
 const REFUSED = { message: '权限不足：RLS 拒绝写入', code: '42501' };
 const refusal = (message: string) => ({ message, code: '42501' });
-const BANNED = refusal('账号已被封禁，不能创作或评论');
 const BAD_COVER = { message: '封面只能是图片数据或 https 地址', code: 'P0001' };
 
 const u = (who: keyof typeof PEOPLE) => PEOPLE[who].id;

@@ -7,7 +7,6 @@ import {
   chain,
   type Dump,
   type PlatformBackend,
-  type QueryDescription,
   type Row,
   TABLE_NAMES,
   uidOf,
