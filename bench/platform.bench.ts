@@ -127,8 +127,7 @@ test('creator platform: HTTP against the bare statement, both engines', async ()
   await measure('embedded');
   let cluster: { url: string; stop(): void } | null = null;
   if (!given) {
-    const script: string = '../scripts/pg-cluster.mjs';
-    const { startCluster } = (await import(script)) as { startCluster(): Promise<typeof cluster> };
+    const { startCluster } = await import('../scripts/pg-cluster.mjs');
     cluster = await startCluster();
   }
   const url = given ?? cluster?.url;
