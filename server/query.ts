@@ -105,16 +105,20 @@ function where(t: TableInfo, filters: unknown, params: Params): string {
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-function tail(t: TableInfo, d: QueryDescription, params: Params): string {
+/** Rows with equal sort values keep the order they were stored in: a table's `seq`, else its key. */
+function storedOrder(t: TableInfo): string[] {
+  return t.columns.has('seq') ? ['seq'] : t.primaryKey;
+}
+
+function tail(t: TableInfo, d: QueryDescription, params: Params, stable: boolean): string {
   let sql = '';
-  if (d.order !== undefined) {
-    if (!Array.isArray(d.order)) throw new RequestError('排序格式不正确');
-    const parts = d.order.map((o) => {
-      if (!isRecord(o)) throw new RequestError('排序格式不正确');
-      return `${ident(column(t, o.col))} ${o.ascending === false ? 'desc' : 'asc'}`;
-    });
-    if (parts.length) sql += ` order by ${parts.join(', ')}`;
-  }
+  if (d.order !== undefined && !Array.isArray(d.order)) throw new RequestError('排序格式不正确');
+  const parts = (d.order ?? []).map((o) => {
+    if (!isRecord(o)) throw new RequestError('排序格式不正确');
+    return `${ident(column(t, o.col))} ${o.ascending === false ? 'desc' : 'asc'}`;
+  });
+  if (stable) parts.push(...storedOrder(t).map((c) => `${ident(c)} asc`));
+  if (parts.length) sql += ` order by ${parts.join(', ')}`;
   let limit: number | null = null;
   let offset = 0;
   if (d.range !== undefined) {
@@ -182,7 +186,7 @@ export function buildQuery(catalog: Catalog, raw: unknown): Statement {
   if (d.op === 'select') {
     const filter = where(t, d.filters, params);
     return {
-      text: `select ${list} from ${ident(t.name)}${filter}${tail(t, d, params)}`,
+      text: `select ${list} from ${ident(t.name)}${filter}${tail(t, d, params, true)}`,
       values: params.values,
       rows: true,
     };
@@ -207,7 +211,13 @@ export function buildQuery(catalog: Catalog, raw: unknown): Statement {
     write += where(t, d.filters, params);
   }
   if (!d.returning) return { text: write, values: params.values, rows: false };
-  const shaped = tail(t, d, params);
+  // The written rows come back as written; a tie-break needs its column in the answer.
+  const shaped = tail(
+    t,
+    d,
+    params,
+    storedOrder(t).every((c) => list.includes(ident(c))),
+  );
   return {
     text: `with written as (${write} returning ${list}) select * from written${shaped}`,
     values: params.values,

@@ -4,14 +4,69 @@ import { ROLE_TESTS, type Table } from './schema';
 
 type Row = Record<string, unknown>;
 
-/** What the rules ask beyond the row itself: a caller's role and a work by its id. */
+/** What the rules ask beyond the row itself: a caller's role and ban, and a work by its id. */
 export interface RuleFacts {
   roleOf(uid: string | null): string;
+  bannedOf(uid: string | null): boolean;
   work(id: unknown): { author_id: string; status: string } | undefined;
 }
 
+/**
+ * Columns that only the procedures write: a client's insert must leave them at their start
+ * values, and its update may not change them.
+ */
+export const PROCEDURE_COLUMNS: Partial<Record<Table, readonly string[]>> = {
+  profiles: ['role', 'banned'],
+  applications: ['status', 'review_note', 'reviewed_by', 'reviewed_at'],
+  books: ['status', 'chapter_count', 'word_count', 'readers', 'rating', 'published_at', 'reviewed_by'],
+  reviews: ['status', 'review_note'],
+};
+
+/** Columns an update may not change at all: a review stays with the work it is about. */
+const FIXED_COLUMNS: Partial<Record<Table, readonly string[]>> = { reviews: ['book_id'] };
+
+/** Start values of procedure columns that a new row may carry (absent or none always passes). */
+const START: Record<string, unknown> = {
+  role: 'reader',
+  banned: false,
+  chapter_count: 0,
+  word_count: 0,
+  readers: 0,
+  rating: 0,
+  review_note: '',
+};
+
+/** Two column values are the same when both are none or both read as the same text. */
+export const sameValue = (a: unknown, b: unknown): boolean =>
+  a == null || b == null
+    ? a == null && b == null
+    : typeof a === 'object' || typeof b === 'object'
+      ? JSON.stringify(a) === JSON.stringify(b)
+      : String(a) === String(b);
+
+/** A work's cover: none, an inline image (not SVG, which can carry script), or an https address. */
+export function coverOk(v: unknown): boolean {
+  if (v == null || v === '') return true;
+  if (typeof v !== 'string') return false;
+  return (
+    /^data:image\/(png|jpeg|jpg|gif|webp|avif);base64,[A-Za-z0-9+/]+={0,2}$/.test(v) ||
+    /^https:\/\/[^\s"'<>\\`]+$/.test(v)
+  );
+}
+
 export function createRowRules(facts: RuleFacts) {
-  const { roleOf, work } = facts;
+  const { roleOf, bannedOf, work } = facts;
+  const procedureColumns = (table: Table) => PROCEDURE_COLUMNS[table] ?? [];
+  /** A new row carries only start values in the procedures' columns (status is checked apart). */
+  const startsClean = (table: Table, row: Row) =>
+    procedureColumns(table).every(
+      (c) => row[c] == null || c === 'status' || (Object.hasOwn(START, c) && sameValue(row[c], START[c])),
+    );
+  /** A patch leaves the procedures' columns as they are. */
+  const keepsProcedureColumns = (table: Table, row: Row, patch: Row) =>
+    [...procedureColumns(table), ...(FIXED_COLUMNS[table] ?? [])].every(
+      (c) => !Object.hasOwn(patch, c) || sameValue(patch[c], row[c]),
+    );
 
   // ---------------------------------------------------------------- role tests
   const passes = (uid: string | null, roles: readonly string[]) =>
@@ -28,9 +83,9 @@ export function createRowRules(facts: RuleFacts) {
     return row.owner_id === uid;
   };
 
-  // Chapters are written by their work's author or an admin.
+  // Chapters are written by their work's author or an admin, never by a banned account.
   const writesChapter = (row: Row, mine: boolean, uid: string): boolean =>
-    !!work(row.book_id) && (mine || isAdmin(uid));
+    !!work(row.book_id) && (mine || isAdmin(uid)) && !bannedOf(uid);
 
   // Every rule refuses a signed-out caller and is told whether the row is the caller's own.
   type Rule = (table: Table, row: Row, uid: string, mine: boolean, patch: Row) => boolean;
@@ -63,17 +118,26 @@ export function createRowRules(facts: RuleFacts) {
   });
 
   const mayInsert = rule((table, row, uid, mine) => {
+    if (!startsClean(table, row)) return false;
     switch (table) {
       case 'profiles':
-        return mine && row.role === 'reader';
+        return mine && (row.role ?? 'reader') === 'reader' && row.banned !== true;
       case 'applications':
-        return mine && row.status === 'pending' && row.copyright_agreed === true;
+        return (
+          mine &&
+          row.status === 'pending' &&
+          row.copyright_agreed === true &&
+          row.reviewed_by == null &&
+          row.reviewed_at == null &&
+          !bannedOf(uid)
+        );
       case 'books':
-        return isCreator(uid) && mine && (row.status === 'draft' || row.status === 'pending');
+        // A new work is a draft: submission, review and counting are the procedures' steps.
+        return isCreator(uid) && mine && row.status === 'draft' && !bannedOf(uid);
       case 'chapters':
         return writesChapter(row, mine, uid);
       case 'reviews':
-        return mine && row.status === 'pending';
+        return mine && row.status === 'pending' && !bannedOf(uid);
       case 'notifications':
         return mine;
       default:
@@ -82,15 +146,14 @@ export function createRowRules(facts: RuleFacts) {
   });
 
   const mayUpdate = rule((table, row, uid, mine, patch) => {
+    if (!keepsProcedureColumns(table, row, patch)) return false;
     switch (table) {
       case 'profiles':
-        if (!(mine || isAdmin(uid))) return false;
-        return !('role' in patch) || patch.role === row.role || isSuper(uid);
+        return mine || isAdmin(uid);
       case 'applications':
         return isSuper(uid);
       case 'books':
-        if (!(mine || isAdmin(uid))) return false;
-        return !(patch.status === 'published' && row.status !== 'published') || canReview(uid);
+        return (mine || isAdmin(uid)) && !bannedOf(uid);
       case 'chapters': {
         if (!writesChapter(row, mine, uid)) return false;
         // A chapter moved to another work must land in one the user may write too.
@@ -101,7 +164,7 @@ export function createRowRules(facts: RuleFacts) {
         return true;
       }
       case 'reviews':
-        return mine || canReview(uid);
+        return (mine || canReview(uid)) && !bannedOf(uid);
       case 'notifications':
         return mine;
       default:
@@ -112,7 +175,7 @@ export function createRowRules(facts: RuleFacts) {
   const mayDelete = rule((table, row, uid, mine) => {
     switch (table) {
       case 'books':
-        return mine || isAdmin(uid);
+        return (mine || isAdmin(uid)) && !bannedOf(uid);
       case 'chapters':
         return writesChapter(row, mine, uid);
       case 'notifications':
@@ -122,7 +185,10 @@ export function createRowRules(facts: RuleFacts) {
     }
   });
 
-  return { isAdmin, isSuper, canReview, isCreator, mayRead, mayInsert, mayUpdate, mayDelete };
+  /** The row is the caller's own (a chapter through its work). */
+  const owns = (table: Table, row: Row, uid: string | null): boolean => uid !== null && own(table, row, uid);
+
+  return { isAdmin, isSuper, canReview, isCreator, bannedOf, owns, mayRead, mayInsert, mayUpdate, mayDelete };
 }
 
 export type RowRules = ReturnType<typeof createRowRules>;

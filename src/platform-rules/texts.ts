@@ -30,7 +30,12 @@ export const REFUSALS = {
   notOwnWork: '作品不存在或非本人',
   commentGone: '评论不存在或已处理',
   noRight: '无权限',
+  banned: '账号已被封禁，不能创作或评论',
+  ownWork: '不能审核自己的作品',
 } as const;
+
+/** A work's cover that is neither an inline image nor an https address. */
+export const BAD_COVER = { message: '封面只能是图片数据或 https 地址', code: 'P0001' } as const;
 
 /** The notifications the procedures send: a title, and the body used when no note is given. */
 export const NOTICES = {
@@ -38,4 +43,5 @@ export const NOTICES = {
   creatorRejected: { title: '创作者入驻未通过', body: '请修改资料后重新申请' },
   workPublished: { title: '作品已上架', body: (title: string) => `${title} 已对读者可见` },
   workRejected: { title: '作品被驳回', body: '请修改后重新提交' },
+  workArchived: { title: '作品已下架', body: (title: string) => `${title} 已下架，修改后可重新提交` },
 } as const;

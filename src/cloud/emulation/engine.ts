@@ -7,12 +7,12 @@ import { createProcedures, READ_ONLY } from './procedures';
 import { createQueries } from './queries';
 import { createRecords, type EngineEnv } from './records';
 import { createTableWrites } from './tables';
-import { fail, isRecord } from './values';
+import { clone, fail, isRecord } from './values';
 
 /** The tables, row rules and procedures over a store; the emulation and test services share it. */
 export function createEngine(env: EngineEnv) {
   const records = createRecords(env);
-  const rules = createRowRules({ roleOf: records.roleOf, work: records.work });
+  const rules = createRowRules({ roleOf: records.roleOf, bannedOf: records.bannedOf, work: records.work });
   const query = createQueries(records, rules, createTableWrites(records, rules));
   const procedures = createProcedures(records, rules);
   const { isAdmin, isSuper, canReview, isCreator } = rules;
@@ -31,7 +31,8 @@ export function createEngine(env: EngineEnv) {
         const proc = Object.hasOwn(procedures, name) ? procedures[name] : undefined;
         if (!proc) answer = fail(`Unknown rpc ${name}`);
         else {
-          answer = proc(isRecord(args) ? args : {}, env.uid());
+          // One copy of the arguments, read once, so the checks and the effects see the same values.
+          answer = proc(isRecord(args) ? clone(args) : {}, env.uid());
           if (!answer.error && !READ_ONLY.has(name)) env.save();
         }
       } catch (e) {

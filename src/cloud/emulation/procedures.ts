@@ -22,7 +22,7 @@ export const READ_ONLY = new Set(['lanye_admin_stats', 'lanye_creator_stats']);
 
 export function createProcedures(records: Records, rules: RowRules) {
   const { env, db, nextId, work, syncCounts } = records;
-  const { isAdmin, isSuper, canReview, isCreator } = rules;
+  const { isAdmin, isSuper, canReview, isCreator, bannedOf } = rules;
 
   const notify = (owner: string, type: string, title: string, body: string): void => {
     const row: NotificationRow = {
@@ -80,6 +80,7 @@ export function createProcedures(records: Records, rules: RowRules) {
 
     lanye_apply_creator(a, uid) {
       if (!isSession(uid)) return refuse(REFUSALS.signedOut);
+      if (bannedOf(uid)) return refuse(REFUSALS.banned);
       if (a.p_copyright_agreed !== true) return refuse(REFUSALS.noCopyright);
       if (!text(a.p_pen_name).trim()) return refuse(REFUSALS.noPenName);
       if (isCreator(uid)) return refuse(REFUSALS.alreadyCreator);
@@ -143,6 +144,7 @@ export function createProcedures(records: Records, rules: RowRules) {
 
     lanye_submit_book(a, uid) {
       if (!isCreator(uid)) return refuse(REFUSALS.onlyCreatorsSubmit);
+      if (bannedOf(uid)) return refuse(REFUSALS.banned);
       if (!db().chapters.some((c) => c.book_id === a.p_book_id)) return refuse(REFUSALS.noChapter);
       const w = work(a.p_book_id);
       if (!w || w.author_id !== uid || (w.status !== 'draft' && w.status !== 'archived')) {
@@ -158,6 +160,8 @@ export function createProcedures(records: Records, rules: RowRules) {
       if (!canReview(uid)) return refuse(REFUSALS.noReviewRight);
       const w = work(a.p_book_id);
       if (w?.status !== 'pending') return refuse(REFUSALS.notPending);
+      // Reviewers and administrators may write works too, but never judge their own.
+      if (w.author_id === uid) return refuse(REFUSALS.ownWork);
       const approve = Boolean(a.p_approve);
       const note = text(a.p_note);
       const t = nowIso();
@@ -184,6 +188,8 @@ export function createProcedures(records: Records, rules: RowRules) {
       if (w?.status !== 'published') return refuse(REFUSALS.notPublished);
       w.status = 'archived';
       w.updated_at = nowIso();
+      // The author learns of the take-down.
+      notify(w.author_id, 'review', NOTICES.workArchived.title, NOTICES.workArchived.body(text(w.title)));
       audit('archive_book', 'book', a.p_book_id);
       return ok({ ok: true });
     },
@@ -202,6 +208,7 @@ export function createProcedures(records: Records, rules: RowRules) {
 
     lanye_upsert_chapter(a, uid) {
       if (!isCreator(uid)) return refuse(REFUSALS.onlyCreatorsEdit);
+      if (bannedOf(uid)) return refuse(REFUSALS.banned);
       const w = work(a.p_book_id);
       if (!w || w.author_id !== uid) return refuse(REFUSALS.notOwnWork);
       const idx = Number(a.p_idx);

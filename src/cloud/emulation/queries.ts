@@ -10,6 +10,8 @@ import { asText, clone, compare, fail, field, isRecord, ok, type Row } from './v
 
 type Op = 'select' | 'insert' | 'upsert' | 'update' | 'delete';
 
+const BAD_WRITE = '写入的数据格式不正确';
+
 export function createQueries(records: Records, rules: RowRules, writes: TableWrites) {
   const { env, rowsOf } = records;
   const { mayRead } = rules;
@@ -108,11 +110,23 @@ export function createQueries(records: Records, rules: RowRules, writes: TableWr
             .filter((r) => mayRead(table, r, uid) && this.filters.every((f) => f(r)))
             .map(clone),
         );
-      } else if (this.op === 'insert' || this.op === 'upsert') {
-        answer = write(table, this.op, this.payload);
       } else {
-        const patch = this.op === 'update' && isRecord(this.payload) ? this.payload : {};
-        answer = change(table, this.op, this.filters, patch);
+        // One copy of what the caller passed, read once: the checks and the write see the same
+        // values, and nothing the caller holds is stored.
+        let payload: unknown;
+        try {
+          payload = clone(this.payload);
+        } catch {
+          return fail(BAD_WRITE);
+        }
+        if (this.op === 'insert' || this.op === 'upsert') answer = write(table, this.op, payload);
+        else
+          answer = change(
+            table,
+            this.op,
+            this.filters,
+            this.op === 'update' && isRecord(payload) ? payload : {},
+          );
       }
       if (answer.error || !answer.data) return answer;
       let rows = answer.data;

@@ -1,5 +1,6 @@
 // The store seen as tables: the live store, the next id, a work by its id, a table's rows, a
-// caller's role and the counters a work keeps of its chapters. The other parts work through it.
+// caller's role and ban, and the counters a work keeps of its chapters. The other parts work
+// through it.
 import type { Table } from '../../platform-rules/schema';
 import type { MockStore, WorkRow } from '../types';
 import { nowIso, type Row } from './values';
@@ -21,6 +22,8 @@ export function createRecords(env: EngineEnv) {
     const p = db().profiles[uid];
     return p && typeof p.role === 'string' ? p.role : 'reader';
   };
+
+  const bannedOf = (uid: string | null): boolean => !!uid && db().profiles[uid]?.banned === true;
 
   const nextId = (): number => {
     const s = db();
@@ -44,7 +47,7 @@ export function createRecords(env: EngineEnv) {
       ? (Object.values(db().profiles) as unknown as Row[])
       : (db()[table] as unknown as Row[]);
 
-  return { env, db, roleOf, nextId, work, syncCounts, rowsOf };
+  return { env, db, roleOf, bannedOf, nextId, work, syncCounts, rowsOf };
 }
 
 export type Records = ReturnType<typeof createRecords>;

@@ -1,22 +1,39 @@
-// Inserts, upserts, updates and deletes on the shared tables: every row is checked by the row
-// rules first, and a refusal leaves the tables and the id sequence as they were.
-import type { RowRules } from '../../platform-rules/rules';
+// Inserts, upserts, updates and deletes on the shared tables. Every row is checked by the row
+// rules first and nothing is written until every row has passed, so a refusal leaves the tables
+// and the id sequence as they were. A row the caller cannot see is, for an update or a delete,
+// exactly like a missing one.
+import { coverOk, type RowRules, sameValue } from '../../platform-rules/rules';
 import type { Table } from '../../platform-rules/schema';
-import { REFUSED } from '../../platform-rules/texts';
+import { BAD_COVER, REFUSED } from '../../platform-rules/texts';
 import type { CloudResult } from '../../types';
 import type { UserProfile } from '../types';
 import type { Records } from './records';
-import { clone, fail, isRecord, nowIso, ok, type Row, text } from './values';
+import { asText, clone, fail, isRecord, nowIso, ok, type Row, text } from './values';
 
 export type Filter = (row: Row) => boolean;
 
+/** Tables whose ids are numbers handed out by the sequence. */
+const NUMBERED = new Set<Table>(['applications', 'chapters', 'reviews', 'notifications', 'audit_logs']);
+
+const refused = (): CloudResult<never> => fail(REFUSED.message, REFUSED.code);
+const badCover = (): CloudResult<never> => fail(BAD_COVER.message, BAD_COVER.code);
+
+/** A write's own fields: ids and owners are the service's to keep. */
+function patchOf(given: Row): Row {
+  const { id: _id, owner_id: _owner, author_id: _author, ...fields } = given;
+  return fields;
+}
+
+type Plan =
+  { kind: 'append'; row: Row } | { kind: 'profile'; row: Row } | { kind: 'merge'; target: Row; patch: Row };
+
 export function createTableWrites(records: Records, rules: RowRules) {
   const { env, db, rowsOf, syncCounts } = records;
-  const { mayInsert, mayUpdate, mayDelete } = rules;
+  const { mayRead, mayInsert, mayUpdate, mayDelete, owns } = rules;
 
   /** Fills what an inserted row leaves out. */
-  function complete(table: Table, given: unknown, uid: string | null, seq: () => number): Row {
-    const row: Row = isRecord(given) ? clone(given) : {};
+  function complete(table: Table, given: Row, uid: string | null, seq: () => number): Row {
+    const row: Row = clone(given);
     if (row.id == null) row.id = table === 'books' ? `c_${seq()}` : seq();
     if (table === 'books' && row.author_id == null) row.author_id = uid;
     if (
@@ -24,6 +41,10 @@ export function createTableWrites(records: Records, rules: RowRules) {
       row.owner_id == null
     ) {
       row.owner_id = uid;
+    }
+    if (table === 'profiles') {
+      row.role ??= 'reader';
+      row.banned ??= false;
     }
     if (table === 'books' && row.status == null) row.status = 'draft';
     if ((table === 'applications' || table === 'reviews') && row.status == null) row.status = 'pending';
@@ -35,39 +56,100 @@ export function createTableWrites(records: Records, rules: RowRules) {
     return row;
   }
 
+  /** Merges a patch into a stored row; answers the works whose counts it moved. */
+  function applyPatch(table: Table, r: Row, fields: Row): unknown[] {
+    const before = r.book_id;
+    for (const [key, value] of Object.entries(fields)) if (key !== '__proto__') r[key] = value;
+    if (table === 'books' || table === 'profiles') r.updated_at = nowIso();
+    if (table !== 'chapters') return [];
+    r.word_count = text(r.content).length;
+    r.version = (Number(r.version) || 0) + 1;
+    return [before, r.book_id];
+  }
+
+  /** The plan for one inserted row, or the refusal. */
+  function plan(
+    table: Table,
+    op: 'insert' | 'upsert',
+    given: Row,
+    row: Row,
+    uid: string | null,
+  ): Plan | CloudResult<never> {
+    if (!mayInsert(table, row, uid)) return refused();
+    if (table === 'profiles') {
+      const prev = db().profiles[text(row.owner_id)] as unknown as Row | undefined;
+      const taken =
+        row.id != null && rowsOf('profiles').some((p) => p !== prev && asText(p.id) === asText(row.id));
+      if (taken) return refused();
+      if (prev && op === 'upsert') {
+        const patch = patchOf(given);
+        return mayUpdate(table, prev, uid, patch) ? { kind: 'merge', target: prev, patch } : refused();
+      }
+      // An insert replaces the profile; its role and ban are the procedures' to change.
+      return { kind: 'profile', row: prev ? { ...row, role: prev.role, banned: prev.banned } : row };
+    }
+    const held = rowsOf(table).find((r) => asText(r.id) === asText(row.id));
+    if (held) {
+      // Only an upsert of the caller's own row may name a taken id, and it merges into that row.
+      const patch = patchOf(given);
+      if (op !== 'upsert' || !owns(table, held, uid) || !mayUpdate(table, held, uid, patch)) return refused();
+      if (table === 'books' && !coversOk(held, patch)) return badCover();
+      return { kind: 'merge', target: held, patch };
+    }
+    // A number the sequence has not handed out yet would collide with a later row of another.
+    if (given.id != null && NUMBERED.has(table) && !(Number(given.id) < db().seq)) return refused();
+    if (table === 'books' && !coverOk(row.cover_url)) return badCover();
+    return { kind: 'append', row };
+  }
+
+  const coversOk = (r: Row, patch: Row) =>
+    !Object.hasOwn(patch, 'cover_url') || sameValue(patch.cover_url, r.cover_url) || coverOk(patch.cover_url);
+
   function write(table: Table, op: 'insert' | 'upsert', given: unknown): CloudResult<Row[]> {
     const uid = env.uid();
-    const list = Array.isArray(given) ? given : [given];
+    const list = (Array.isArray(given) ? given : [given]).map((g) => (isRecord(g) ? g : {}));
     // Ids are taken tentatively: a refusal leaves the sequence and the tables as they were.
     let seq = db().seq;
-    const rows = list.map((g) => complete(table, g, uid, () => seq++));
-    if (rows.some((r) => !mayInsert(table, r, uid))) return fail(REFUSED.message, REFUSED.code);
+    const plans: Plan[] = [];
+    for (const g of list) {
+      const p = plan(
+        table,
+        op,
+        g,
+        complete(table, g, uid, () => seq++),
+        uid,
+      );
+      if ('error' in p) return p;
+      plans.push(p);
+    }
     db().seq = seq;
     const out: Row[] = [];
-    for (const row of rows) {
-      if (table === 'profiles') {
-        const key = text(row.owner_id);
-        const prev = db().profiles[key];
-        const stored = op === 'upsert' && prev ? { ...prev, ...row } : row;
-        db().profiles[key] = stored as unknown as UserProfile;
-        out.push(clone(stored));
+    const touched = new Set<unknown>();
+    for (const p of plans) {
+      if (p.kind === 'merge') {
+        for (const id of applyPatch(table, p.target, p.patch)) touched.add(id);
+        out.push(clone(p.target));
+      } else if (p.kind === 'profile') {
+        db().profiles[text(p.row.owner_id)] = p.row as unknown as UserProfile;
+        out.push(clone(p.row));
       } else {
-        rowsOf(table).push(row);
-        if (table === 'chapters') syncCounts(row.book_id);
-        out.push(clone(row));
+        rowsOf(table).push(p.row);
+        touched.add(p.row.book_id);
+        out.push(clone(p.row));
       }
     }
+    if (table === 'chapters') for (const id of touched) syncCounts(id);
     return ok(out);
   }
 
   function change(table: Table, op: 'update' | 'delete', filters: Filter[], patch: Row): CloudResult<Row[]> {
     const uid = env.uid();
     const all = rowsOf(table);
-    const hit = all.filter((r) => filters.every((f) => f(r)));
+    const hit = all.filter((r) => mayRead(table, r, uid) && filters.every((f) => f(r)));
+    if (hit.length === 0) return ok([]);
     const allowed = (r: Row) =>
       op === 'delete' ? mayDelete(table, r, uid) : mayUpdate(table, r, uid, patch);
-    if (!hit.every(allowed)) return fail(REFUSED.message, REFUSED.code);
-    if (hit.length === 0) return ok([]);
+    if (!hit.every(allowed)) return refused();
     const touched = new Set<unknown>();
     if (op === 'delete') {
       const gone = new Set(hit);
@@ -79,21 +161,14 @@ export function createTableWrites(records: Records, rules: RowRules) {
       if (table === 'chapters') for (const id of touched) syncCounts(id);
       return ok(hit.map(clone));
     }
-    const { id: _id, owner_id: _owner, author_id: _author, ...fields } = patch;
+    if (table === 'books' && !hit.every((r) => coversOk(r, patch))) return badCover();
+    const fields = patchOf(patch);
     const out: Row[] = [];
     for (const r of hit) {
-      const before = r.book_id;
-      for (const [key, value] of Object.entries(fields)) if (key !== '__proto__') r[key] = clone(value);
-      if (table === 'chapters') {
-        r.word_count = text(r.content).length;
-        r.version = (Number(r.version) || 0) + 1;
-        touched.add(before);
-        touched.add(r.book_id);
-      }
-      if (table === 'books' || table === 'profiles') r.updated_at = nowIso();
+      for (const id of applyPatch(table, r, clone(fields))) touched.add(id);
       out.push(clone(r));
     }
-    for (const id of touched) syncCounts(id);
+    if (table === 'chapters') for (const id of touched) syncCounts(id);
     return ok(out);
   }
 

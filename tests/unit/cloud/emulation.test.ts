@@ -302,11 +302,15 @@ describe('table queries', () => {
     expect(none.data).toMatchObject({ word_count: 0 });
   });
 
-  it('a profile upsert merges into the stored one, an insert replaces it', async () => {
+  it('a profile upsert merges into the stored one, an insert replaces it but keeps role and ban', async () => {
     await m.from('lanye_profiles').upsert({ owner_id: 'me', role: 'reader', bio: '你好' });
-    expect(m.profile()).toMatchObject({ display_name: 'me', bio: '你好', id: 5 });
-    await m.from('lanye_profiles').insert({ owner_id: 'me', role: 'reader' });
+    expect(m.profile()).toMatchObject({ display_name: 'me', bio: '你好' });
+    m._db().profiles.me.role = 'creator';
+    m._db().profiles.me.banned = true;
+    await m.from('lanye_profiles').insert({ owner_id: 'me', role: 'reader', banned: false });
+    expect((await m.from('lanye_profiles').insert({ owner_id: 'me', bio: 'x' })).error).toBeNull();
     expect(m.profile()).not.toHaveProperty('display_name');
+    expect(m.profile()).toMatchObject({ role: 'creator', banned: true, bio: 'x', id: expect.any(Number) });
   });
 
   it('update merges the patch except keys and owners; a chapter update bumps version and counts', async () => {
@@ -344,27 +348,56 @@ describe('table queries', () => {
   });
 
   it('an update touching one row the user may not change is refused as a whole', async () => {
+    m.signInAs('other', 'creator', null);
+    await m.from('lanye_books').insert({ id: 'c_theirs', title: '他的' });
+    m._db().books[0].status = 'published';
+    m.signInAs('me', 'creator', null);
+    await m.from('lanye_books').insert({ id: 'c_mine', title: '我的' });
+    const r = await m.from('lanye_books').update({ title: '改' }).in('id', ['c_mine', 'c_theirs']);
+    expect(r).toEqual({ data: null, error: REFUSAL });
+    expect(m._db().books.map((b) => b.title)).toEqual(['他的', '我的']);
+  });
+
+  it('rows the caller cannot see are, for an update or a delete, like missing rows', async () => {
     m.signInAs('other', null, null);
     await m.from('lanye_notifications').insert({ title: 'theirs', body: '' });
     m.signInAs('me', null, null);
     const r = await m.from('lanye_notifications').update({ is_read: true }).in('title', ['a', 'theirs']);
-    expect(r).toEqual({ data: null, error: REFUSAL });
-    expect(m._db().notifications.every((n) => !n.is_read)).toBe(true);
+    expect((r.data as { title: string }[]).map((n) => n.title)).toEqual(['a']);
+    expect(
+      m
+        ._db()
+        .notifications.filter((n) => n.is_read)
+        .map((n) => n.title),
+    ).toEqual(['a']);
+    expect(await m.from('lanye_notifications').delete().eq('title', 'theirs')).toEqual({
+      data: [],
+      error: null,
+    });
+    m.signOut();
+    expect(await m.from('lanye_notifications').delete().eq('title', 'a')).toEqual({ data: [], error: null });
+    expect(m._db().notifications).toHaveLength(5);
   });
 });
 
 describe('row rules by role', () => {
-  type Case = [string, string | null, (m: ServiceEmulation) => PromiseLike<CloudResult<unknown>>, boolean];
+  /** allowed, refused, or (false) treated like a missing row because the caller cannot see it */
+  type Case = [
+    string,
+    string | null,
+    (m: ServiceEmulation) => PromiseLike<CloudResult<unknown>>,
+    boolean | 'unseen',
+  ];
   const books = (m: ServiceEmulation) => m.from('lanye_books');
   const cases: Case[] = [
     // works
     ['a reader may not create a work', 'rdr', (m) => books(m).insert({ id: 'c_n' }), false],
     ['a creator creates a draft of their own', 'ann', (m) => books(m).insert({ id: 'c_n' }), true],
     [
-      'a creator may insert a pending work',
+      'a creator may not insert a pending work (submission is the road there)',
       'ann',
       (m) => books(m).insert({ id: 'c_n', status: 'pending' }),
-      true,
+      false,
     ],
     ['nobody inserts a published work', 'boss', (m) => books(m).insert({ status: 'published' }), false],
     ['a creator may not create for someone else', 'ann', (m) => books(m).insert({ author_id: 'bob' }), false],
@@ -372,10 +405,10 @@ describe('row rules by role', () => {
     ['an admin counts as a creator here', 'adm', (m) => books(m).insert({ id: 'c_a' }), true],
     ['the author edits their work', 'ann', (m) => books(m).update({ title: 'x' }).eq('id', 'c_ann'), true],
     [
-      "a creator may not edit another's work",
+      "a creator does not reach another's draft",
       'bob',
       (m) => books(m).update({ title: 'x' }).eq('id', 'c_ann'),
-      false,
+      'unseen',
     ],
     [
       "a reviewer may not edit another's work",
@@ -391,10 +424,10 @@ describe('row rules by role', () => {
       false,
     ],
     [
-      'an admin may publish by update',
+      'an admin may not publish by update either',
       'adm',
       (m) => books(m).update({ status: 'published' }).eq('id', 'c_ann'),
-      true,
+      false,
     ],
     ['the author deletes their work', 'ann', (m) => books(m).delete().eq('id', 'c_ann'), true],
     ["a reviewer may not delete another's work", 'rev', (m) => books(m).delete().eq('id', 'c_ann'), false],
@@ -431,10 +464,10 @@ describe('row rules by role', () => {
       false,
     ],
     [
-      "a creator may not delete another's chapters",
+      "a creator does not reach another's unpublished chapters",
       'ann',
       (m) => m.from('lanye_chapters').delete().eq('book_id', 'c_bob'),
-      false,
+      'unseen',
     ],
     // profiles
     [
@@ -474,10 +507,10 @@ describe('row rules by role', () => {
       false,
     ],
     [
-      'a superadmin changes a role',
+      'a superadmin changes a role only through the procedure',
       'boss',
       (m) => m.from('lanye_profiles').update({ role: 'creator' }).eq('owner_id', 'rdr'),
-      true,
+      false,
     ],
     [
       'profiles are never deleted',
@@ -521,9 +554,11 @@ describe('row rules by role', () => {
   it.each(cases)('%s', async (_label, uid, act, allowed) => {
     const m = await platform();
     as(m, uid);
+    const before = JSON.stringify(m._db());
     const r = await act(m);
-    if (allowed) expect(r.error).toBeNull();
-    else expect(r).toEqual({ data: null, error: REFUSAL });
+    if (allowed === true) expect(r.error).toBeNull();
+    else expect(r).toEqual(allowed === 'unseen' ? { data: [], error: null } : { data: null, error: REFUSAL });
+    if (allowed !== true) expect(JSON.stringify(m._db())).toBe(before);
   });
 
   it('only a superadmin updates applications', async () => {
@@ -536,7 +571,12 @@ describe('row rules by role', () => {
       error: REFUSAL,
     });
     as(m, 'boss');
-    expect((await m.from('lanye_creator_applications').update({ review_note: 'ok' })).data).toHaveLength(1);
+    expect((await m.from('lanye_creator_applications').update({ contact: 'mail' })).data).toHaveLength(1);
+    // The decision is the review procedure's, with its notification and audit entry.
+    expect(await m.from('lanye_creator_applications').update({ review_note: 'ok' })).toEqual({
+      data: null,
+      error: REFUSAL,
+    });
   });
 
   it.each([
@@ -594,6 +634,70 @@ describe('row rules by role', () => {
     expect((await m.from('lanye_reviews').select()).data).toEqual([
       expect.objectContaining({ status: 'approved', review_note: '' }),
     ]);
+  });
+});
+
+describe('what the caller passes', () => {
+  async function authorWithTwoWorks() {
+    const m = emulation();
+    m.signInAs('ann', 'creator', null);
+    await m.from('lanye_books').insert({ id: 'c_1', title: '一' });
+    await m.from('lanye_books').insert({ id: 'c_2', title: '二' });
+    return m;
+  }
+
+  it('a patch is read once: a value that changes between reads cannot pass the rules as one and be stored as another', async () => {
+    const m = await authorWithTwoWorks();
+    let reads = 0;
+    const patch = {
+      title: '改',
+      get status() {
+        reads += 1;
+        return reads === 1 ? 'draft' : 'published';
+      },
+    };
+    expect((await m.from('lanye_books').update(patch).eq('id', 'c_1')).error).toBeNull();
+    expect(reads).toBe(1);
+    expect(m._db().books[0]).toMatchObject({ title: '改', status: 'draft' });
+    const row = {
+      id: 'c_3',
+      get author_id() {
+        reads += 1;
+        return reads === 2 ? 'ann' : 'bob';
+      },
+    };
+    await m.from('lanye_books').insert(row);
+    expect(m._db().books[2]).toMatchObject({ id: 'c_3', author_id: 'ann' });
+  });
+
+  it('a write that cannot be stored fails whole and changes nothing', async () => {
+    const m = await authorWithTwoWorks();
+    const before = JSON.stringify(m._db());
+    const patch = { title: '改', later: () => 1 };
+    expect(await m.from('lanye_books').update(patch).in('id', ['c_1', 'c_2'])).toEqual({
+      data: null,
+      error: { message: '写入的数据格式不正确' },
+    });
+    expect(await m.from('lanye_books').insert([{ id: 'c_3' }, { id: 'c_4', later: () => 1 }])).toMatchObject({
+      data: null,
+    });
+    expect(JSON.stringify(m._db())).toBe(before);
+  });
+
+  it('procedure arguments are read once', async () => {
+    const m = await authorWithTwoWorks();
+    let reads = 0;
+    const args = {
+      p_idx: 0,
+      p_title: 't',
+      p_content: '正文',
+      get p_book_id() {
+        reads += 1;
+        return reads === 1 ? 'c_1' : 'c_2';
+      },
+    };
+    expect((await m.rpc('lanye_upsert_chapter', args)).error).toBeNull();
+    expect(m._db().chapters.map((c) => c.book_id)).toEqual(['c_1']);
   });
 });
 
@@ -667,6 +771,7 @@ describe('work state machine', () => {
       expect(notes).toEqual([
         ['ann', 'review', '作品被驳回', '太短'],
         ['ann', 'review', '作品已上架', '潮汐 已对读者可见'],
+        ['ann', 'review', '作品已下架', '潮汐 已下架，修改后可重新提交'],
         ['ann', 'review', '作品已上架', '好作品'],
       ]);
       const logs = m

@@ -536,12 +536,15 @@ describe('on the emulation', () => {
     const { Platform } = await emulated();
     Platform.signInAs('author', 'creator', '作者');
     const work = await Platform.books.create({ title: '原作' });
-    Platform.signInAs('stranger', 'creator', '路人');
+    // A reviewer sees the draft but may not change it.
+    Platform.signInAs('stranger', 'reviewer', '路人');
     const err = await Platform.books.update(String(work?.id), { title: '改名' }).catch((e) => e);
     expect(err).toMatchObject({ message: '权限不足：RLS 拒绝写入', code: '42501' });
-    await expect(Platform.books.update('c_nothing', { title: 'x' })).rejects.toThrow(
-      '未改动：作品不存在或不属於你',
-    );
+    // Another creator does not see it: like a missing work.
+    Platform.signInAs('other', 'creator', '别人');
+    for (const id of [String(work?.id), 'c_nothing']) {
+      await expect(Platform.books.update(id, { title: 'x' })).rejects.toThrow('未改动：作品不存在或不属於你');
+    }
     Platform.signInAs('author');
     await expect(Platform.books.get(String(work?.id))).resolves.toMatchObject({ title: '原作' });
     await expect(Platform.books.mine()).resolves.toHaveLength(1);
@@ -680,7 +683,13 @@ describe('on the hosted service', () => {
     const id = String(work?.id);
     await Platform.creator.upsertChapter(id, 0, '', '第一章的正文');
     await Platform.creator.submitBook(id);
-    await Platform.admin.reviewBook(id, true, '');
+    await expect(Platform.admin.reviewBook(id, true, '')).rejects.toThrow('不能审核自己的作品');
+    // Another account judges it.
+    const { createEngine } = await import('../../../src/cloud/emulation/engine');
+    const store = service.shared.store;
+    store.profiles.rev = { ...store.profiles['user-1'], owner_id: 'rev', role: 'reviewer' };
+    const reviewer = createEngine({ store: () => store, uid: () => 'rev', save: () => {} });
+    expect((await reviewer.rpc('lanye_review_book', { p_book_id: id, p_approve: true })).error).toBeNull();
 
     const { Remote } = await import('../../../src/cloud/remote');
     const { Service } = await import('../../../src/library/service');
