@@ -2,8 +2,8 @@
 // toggles; no line cut, no text skipped, no page left mostly blank, and the first character
 // on screen kept on screen when the text area changes size.
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { badge, longChapter, openAt, prose, seedBook } from './reader-book';
-import { firstShown, onScreen, slideDone, textPages } from './reader-spots';
+import { badge, flowAtRest, longChapter, openAt, prose, seedBook } from './reader-book';
+import { firstShown, onScreen, textPages } from './reader-spots';
 
 interface PageFacts {
   /** Lines painted in the text window of the page. */
@@ -216,7 +216,7 @@ test.describe('paged reading', () => {
         await settled(page);
       }
       // back where it started: the same page begins with the same character
-      await slideDone(page);
+      await flowAtRest(page);
       expect(await firstShown(page)).toEqual(first);
       expectWellPaged(await walk(page), `chapter ${chapter + 1} after bar toggles`);
       await page.evaluate(() => {
@@ -245,7 +245,7 @@ test.describe('paged reading', () => {
     const [at] = await badge(page);
     await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await badge(page))[0]).toBe(at + 1);
-    await slideDone(page);
+    await flowAtRest(page);
     const next = await firstShown(page);
     await page.setViewportSize({ width: 1100, height: 690 });
     await expect.poll(() => onScreen(page, next), 'after zoom').toBe(true);

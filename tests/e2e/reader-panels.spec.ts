@@ -2,7 +2,7 @@
 // bookmark, against the real layout.
 import { expect, type Page, test } from '@playwright/test';
 import { badge, flowAtRest, openAt, prose, seedBook, storedProgress } from './reader-book';
-import { firstShown, onScreen, slideDone, textPages } from './reader-spots';
+import { firstShown, onScreen, textPages } from './reader-spots';
 import { afterPendingWork } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
@@ -367,7 +367,7 @@ test.describe('settings drawer', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('#rBadge')).toHaveText(`4 / ${count}`);
-    await slideDone(page);
+    await flowAtRest(page);
     const first = await firstShown(page);
 
     await drawer.getByText('宽松').click();

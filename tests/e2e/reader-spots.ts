@@ -1,6 +1,6 @@
 // Places in the reader's text as the screen shows them: the first character on the page and
 // whether a character is inside the viewport's text window.
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 /** A place in the text: block 0 is the chapter title, then the paragraphs. */
 export interface Spot {
@@ -63,18 +63,4 @@ export function textPages(page: Page): Promise<number> {
     const r = rects[rects.length - 1];
     return Math.floor(((r.left - fr.left) / scale + gap / 2) / (w + gap)) + 1;
   });
-}
-
-/** Waits until the page slide has come to rest on the page the badge shows. */
-export async function slideDone(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const flow = document.getElementById('rFlow') as HTMLElement;
-        const want = /translateX\((-?[\d.]+)px\)/.exec(flow.style.transform)?.[1] ?? '0';
-        const now = new DOMMatrixReadOnly(getComputedStyle(flow).transform).m41;
-        return Math.abs(now - Number(want)) < 0.5;
-      }),
-    )
-    .toBe(true);
 }
