@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY_BYTES, MAX_CELL } from '../../server/api.ts';
+import type { SyncRow } from '../../src/types.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 const QUERY = '/api/v1/query';
 const PUSH = '/api/v1/rpc/lanye_sync_push';
 const COLUMNS = 'kind,item_key,payload,deleted,updated_at';
 
-interface Row {
-  kind: string;
-  item_key: string;
-  payload: Record<string, unknown>;
-  deleted: boolean;
-  updated_at: number;
-}
+type Row = Omit<SyncRow, 'kind' | 'payload'> & { kind: string; payload: Record<string, unknown> };
 
 let svc: TestService;
 let a: { token: string; userId: string };
