@@ -213,15 +213,16 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
-export function ownOrigin(c: Context): string {
-  const proto =
-    c.req.header('x-forwarded-proto') === 'https' ? 'https' : new URL(c.req.url).protocol.replace(':', '');
+export function ownOrigin(c: Context, trustProxy = false): string {
+  // Behind a load balancer (and only there) the scheme the browser used comes from it.
+  const forwarded = trustProxy ? c.req.header('x-forwarded-proto') : undefined;
+  const proto = forwarded === 'https' ? 'https' : new URL(c.req.url).protocol.replace(':', '');
   const host = c.req.header('host') ?? new URL(c.req.url).host;
   return `${proto}://${host}`;
 }
 
 export function allowedOrigins(settings: Settings, c: Context): string[] {
-  return settings.publicOrigins.length ? settings.publicOrigins : [ownOrigin(c)];
+  return settings.publicOrigins.length ? settings.publicOrigins : [ownOrigin(c, settings.trustProxy)];
 }
 
 export function clientAddress(c: Context, settings: Settings): string {
@@ -275,7 +276,10 @@ export function apiRoutes(deps: ApiDeps): Hono {
   // A split deployment: the page on another allowed origin may call the API.
   api.use('*', async (c, next) => {
     const origin = c.req.header('origin');
-    const cross = origin && deps.settings.publicOrigins.includes(origin) && origin !== ownOrigin(c);
+    const cross =
+      origin &&
+      deps.settings.publicOrigins.includes(origin) &&
+      origin !== ownOrigin(c, deps.settings.trustProxy);
     if (cross) {
       c.header('Access-Control-Allow-Origin', origin);
       c.header('Vary', 'Origin');

@@ -2,7 +2,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEXT } from '../../server/auth.ts';
 import { PHONE_UNAVAILABLE } from '../../server/delivery.ts';
-import { startTestService, type TestService } from './helpers.ts';
+import { KEY, startTestService, type TestService } from './helpers.ts';
 
 const OTP = '/api/v1/auth/otp';
 const VERIFY = '/api/v1/auth/verify';
@@ -189,6 +189,38 @@ describe('sign-in by one-time code', () => {
     },
   ];
   for (const c of cases) it(c.name, c.run);
+
+  it('with PUBLIC_ORIGIN set, sign-in is accepted from that origin only, and the page there may call the API', async () => {
+    const published = await startTestService({ publicOrigins: ['https://read.example.cn'] });
+    try {
+      const own = await published.call(OTP, { body: { email: fresh() } });
+      expect(own.body.error?.code).toBe('42501');
+      const res = await fetch(`${published.url}${OTP}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-lanye-key': KEY,
+          origin: 'https://read.example.cn',
+        },
+        body: JSON.stringify({ email: fresh() }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://read.example.cn');
+      const preflight = await fetch(`${published.url}${OTP}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://read.example.cn', 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('x-lanye-key');
+      const stranger = await fetch(`${published.url}${OTP}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+      });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await published.close();
+    }
+  });
 
   it('limits sends per client address across addresses', async () => {
     const strict = await startTestService({
