@@ -180,6 +180,18 @@ describe('sign-in by one-time code', () => {
         const renewed = await svc.call(SESSION, { token });
         const expires = (renewed.body.data as { session: { expires_at: number } }).session.expires_at;
         expect(expires).toBeGreaterThan(Date.now() + 20 * 24 * 3600 * 1000);
+        // a table request renews too, and still runs as the caller
+        await svc.db.pool.query(
+          "update lanye_sessions set expires_at = now() + interval '1 day' where user_id = $1",
+          [userId],
+        );
+        const q = await svc.call('/api/v1/query', { body: { table: 'lanye_sync', op: 'select' }, token });
+        expect(q.body).toMatchObject({ data: [], error: null });
+        const left = await svc.db.pool.query(
+          'select extract(epoch from expires_at - now()) / 86400 as days from lanye_sessions where user_id = $1',
+          [userId],
+        );
+        expect(left.rows[0].days).toBeGreaterThan(20);
         await svc.db.pool.query(
           "update lanye_sessions set expires_at = now() - interval '1 second' where user_id = $1",
           [userId],
