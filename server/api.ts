@@ -49,6 +49,9 @@ function answer(c: Context, data: unknown, error: ErrorBody | null, status = 200
   return c.json({ data: error ? null : data, error, serverTime: now }, status as 200);
 }
 
+/** An engine's sentence with every quoted value blanked ("…" for the input it refused). */
+export const withoutValues = (message: string): string => message.replace(/"[^"]*"|'[^']*'/g, '"…"');
+
 /** A database error as the client sees it: our own refusals verbatim, anything else generic. */
 export function clientError(e: unknown): { body: ErrorBody; status: number } {
   if (e instanceof RequestError) return { body: { message: e.message, code: e.code }, status: e.status };
@@ -58,8 +61,10 @@ export function clientError(e: unknown): { body: ErrorBody; status: number } {
   if (code && (code === '42501' || code.startsWith('P0') || code.startsWith('LY'))) {
     return { body: { message: String(err.message), code }, status: code === '42501' ? 403 : 400 };
   }
-  // Logged without values: only the state and the engine's sentence.
-  console.error(`[api] 数据库错误 ${code ?? '-'}: ${e instanceof Error ? e.message : String(e)}`);
+  // Logged without values: the engine's sentence quotes what it refused, so quotes are blanked.
+  console.error(
+    `[api] 数据库错误 ${code ?? '-'}: ${withoutValues(e instanceof Error ? e.message : String(e))}`,
+  );
   return { body: code ? { message: FAILED, code } : { message: FAILED }, status: 500 };
 }
 
