@@ -9,15 +9,10 @@
 import { DEFAULT_PUBLISHABLE_KEY } from '../client/defaults.ts';
 import { createClient } from '../client/index.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import type { SyncRow } from '../src/types.ts';
 import { startTestService, type TestService } from '../tests/server/helpers.ts';
 
-interface Row {
-  kind: string;
-  item_key: string;
-  payload: Record<string, unknown>;
-  deleted: boolean;
-  updated_at: number;
-}
+type Row = Omit<SyncRow, 'kind' | 'payload'> & { kind: string; payload: Record<string, unknown> };
 
 const BASE = Date.now() - 3600_000;
 let tick = 0;

@@ -1,7 +1,7 @@
 // Our client library for the hosted service: one global (`HostedSDK`) whose factory returns the
 // client with `auth` (one-time-code sign-in and the session) and `database` (table queries and
 // procedures). Every operation completes with { data, error } and never throws.
-import { API_PREFIX, KEY_HEADER, TIME_HEADER } from './defaults.ts';
+import { API_PREFIX, KEY_HEADER, type ServiceSession, type ServiceUser, TIME_HEADER } from './defaults.ts';
 
 export interface ClientOptions {
   endpoint: string;
@@ -23,19 +23,8 @@ export interface Result<T = unknown> {
   serverTime?: number;
 }
 
-export interface User {
-  id: string;
-  email: string | null;
-  phone: string | null;
-  name: string | null;
-  nickname: string | null;
-}
-export interface Session {
-  access_token: string;
-  token_type: string;
-  expires_at: number;
-  user: User;
-}
+export type User = ServiceUser;
+export type Session = ServiceSession;
 type AuthCallback = (event: 'SIGNED_IN' | 'SIGNED_OUT', session: Session | null) => void;
 
 /** The local key under which the session is kept. */

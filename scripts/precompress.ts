@@ -3,19 +3,11 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { COMPRESSIBLE, MIN_COMPRESS_BYTES } from './file-types.mjs';
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-  '.wasm',
-]);
-const MIN_BYTES = 512;
+export const brotli = (raw: Buffer): Buffer =>
+  brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+export const gzip = (raw: Buffer): Buffer => gzipSync(raw, { level: 9 });
 
 function* files(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
@@ -27,13 +19,11 @@ function* files(dir: string): Generator<string> {
 
 export function precompress(outDir: string): void {
   for (const file of files(outDir)) {
-    if (!COMPRESSIBLE.has(extname(file))) continue;
+    // source maps stay as they are: nobody but a debugger asks for them
+    if (!COMPRESSIBLE.has(extname(file)) || file.endsWith('.map')) continue;
     const raw = readFileSync(file);
-    if (raw.length < MIN_BYTES) continue;
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    );
-    writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+    if (raw.length < MIN_COMPRESS_BYTES) continue;
+    writeFileSync(`${file}.br`, brotli(raw));
+    writeFileSync(`${file}.gz`, gzip(raw));
   }
 }

@@ -4,22 +4,10 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
+import { CONTENT_TYPES } from './file-types.mjs';
 
 const root = resolve(process.argv[3] || 'dist');
 const port = Number(process.argv[2] || process.env.PORT || 5173);
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-};
 
 const server = createServer((req, res) => {
   let path;
@@ -36,7 +24,7 @@ const server = createServer((req, res) => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  const headers = { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream' };
+  const headers = { 'Content-Type': CONTENT_TYPES[extname(file)] || 'application/octet-stream' };
   if (file.endsWith('sw.js')) headers['Cache-Control'] = 'no-cache';
   res.writeHead(200, headers);
   createReadStream(file).pipe(res);

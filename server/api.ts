@@ -49,6 +49,9 @@ function answer(c: Context, data: unknown, error: ErrorBody | null, status = 200
   return c.json({ data: error ? null : data, error, serverTime: now }, status as 200);
 }
 
+/** An engine's sentence with every quoted value blanked ("…" for the input it refused). */
+export const withoutValues = (message: string): string => message.replace(/"[^"]*"|'[^']*'/g, '"…"');
+
 /** A database error as the client sees it: our own refusals verbatim, anything else generic. */
 export function clientError(e: unknown): { body: ErrorBody; status: number } {
   if (e instanceof RequestError) return { body: { message: e.message, code: e.code }, status: e.status };
@@ -58,8 +61,10 @@ export function clientError(e: unknown): { body: ErrorBody; status: number } {
   if (code && (code === '42501' || code.startsWith('P0') || code.startsWith('LY'))) {
     return { body: { message: String(err.message), code }, status: code === '42501' ? 403 : 400 };
   }
-  // Logged without values: only the state and the engine's sentence.
-  console.error(`[api] 数据库错误 ${code ?? '-'}: ${e instanceof Error ? e.message : String(e)}`);
+  // Logged without values: the engine's sentence quotes what it refused, so quotes are blanked.
+  console.error(
+    `[api] 数据库错误 ${code ?? '-'}: ${withoutValues(e instanceof Error ? e.message : String(e))}`,
+  );
   return { body: code ? { message: FAILED, code } : { message: FAILED }, status: 500 };
 }
 
@@ -213,15 +218,16 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
-export function ownOrigin(c: Context): string {
-  const proto =
-    c.req.header('x-forwarded-proto') === 'https' ? 'https' : new URL(c.req.url).protocol.replace(':', '');
+export function ownOrigin(c: Context, trustProxy = false): string {
+  // Behind a load balancer (and only there) the scheme the browser used comes from it.
+  const forwarded = trustProxy ? c.req.header('x-forwarded-proto') : undefined;
+  const proto = forwarded === 'https' ? 'https' : new URL(c.req.url).protocol.replace(':', '');
   const host = c.req.header('host') ?? new URL(c.req.url).host;
   return `${proto}://${host}`;
 }
 
 export function allowedOrigins(settings: Settings, c: Context): string[] {
-  return settings.publicOrigins.length ? settings.publicOrigins : [ownOrigin(c)];
+  return settings.publicOrigins.length ? settings.publicOrigins : [ownOrigin(c, settings.trustProxy)];
 }
 
 export function clientAddress(c: Context, settings: Settings): string {
@@ -275,7 +281,10 @@ export function apiRoutes(deps: ApiDeps): Hono {
   // A split deployment: the page on another allowed origin may call the API.
   api.use('*', async (c, next) => {
     const origin = c.req.header('origin');
-    const cross = origin && deps.settings.publicOrigins.includes(origin) && origin !== ownOrigin(c);
+    const cross =
+      origin &&
+      deps.settings.publicOrigins.includes(origin) &&
+      origin !== ownOrigin(c, deps.settings.trustProxy);
     if (cross) {
       c.header('Access-Control-Allow-Origin', origin);
       c.header('Vary', 'Origin');

@@ -1,6 +1,7 @@
 // Sessions: random 256-bit bearer tokens, kept only as their SHA-256 hash, with a sliding expiry.
 import { createHash, randomBytes } from 'node:crypto';
 import type pg from 'pg';
+import type { ServiceSession, ServiceUser } from '../client/defaults.ts';
 
 export const SESSION_LIFE_MS = 30 * 24 * 3600 * 1000;
 /** A session used when less than this is left is extended to a full life again. */
@@ -8,20 +9,8 @@ const RENEW_BELOW_MS = 15 * 24 * 3600 * 1000;
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-export interface SessionUser {
-  id: string;
-  email: string | null;
-  phone: string | null;
-  name: string | null;
-  nickname: string | null;
-}
-
-export interface Session {
-  access_token: string;
-  token_type: 'bearer';
-  expires_at: number;
-  user: SessionUser;
-}
+export type SessionUser = ServiceUser;
+export type Session = ServiceSession;
 
 export const USER_COLUMNS = 'u.id, u.email, u.phone, u.name, u.nickname';
 

@@ -3,36 +3,10 @@
 // (precompressed at build when the copies are there, else compressed once and kept).
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
+import { COMPRESSIBLE, CONTENT_TYPES, MIN_COMPRESS_BYTES } from '../scripts/file-types.mjs';
+import { brotli, gzip } from '../scripts/precompress.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-};
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-  '.map',
-  '.wasm',
-]);
 const NEVER_CACHED = new Set(['index.html', 'sw.js']);
 
 /** The Content-Security-Policy of the page; `connect` adds the service's origin when it is elsewhere. */
@@ -92,14 +66,12 @@ export function serveStatic(root: string): MiddlewareHandler {
     if (hit?.key === key) return hit;
     const raw = readFileSync(file);
     let br: Buffer | null = null;
-    let gzip: Buffer | null = null;
-    if (COMPRESSIBLE.has(ext) && raw.length > 512) {
-      br = existsSync(`${file}.br`)
-        ? readFileSync(`${file}.br`)
-        : brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } });
-      gzip = existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`) : gzipSync(raw, { level: 9 });
+    let zipped: Buffer | null = null;
+    if (COMPRESSIBLE.has(ext) && raw.length >= MIN_COMPRESS_BYTES) {
+      br = existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : brotli(raw);
+      zipped = existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`) : gzip(raw);
     }
-    const packed = { key, raw, br, gzip };
+    const packed = { key, raw, br, gzip: zipped };
     cache.set(file, packed);
     return packed;
   }
@@ -124,7 +96,9 @@ export function serveStatic(root: string): MiddlewareHandler {
     const packed = load(file, ext);
     const accept = c.req.header('accept-encoding') ?? '';
     let body = packed.raw;
-    const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+    const headers: Record<string, string> = {
+      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    };
     if (packed.br || packed.gzip) headers.Vary = 'Accept-Encoding';
     if (packed.br && pick(accept, 'br')) {
       body = packed.br;

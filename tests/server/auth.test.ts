@@ -2,7 +2,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEXT } from '../../server/auth.ts';
 import { PHONE_UNAVAILABLE } from '../../server/delivery.ts';
-import { startTestService, type TestService } from './helpers.ts';
+import { KEY, startTestService, type TestService } from './helpers.ts';
 
 const OTP = '/api/v1/auth/otp';
 const VERIFY = '/api/v1/auth/verify';
@@ -180,6 +180,18 @@ describe('sign-in by one-time code', () => {
         const renewed = await svc.call(SESSION, { token });
         const expires = (renewed.body.data as { session: { expires_at: number } }).session.expires_at;
         expect(expires).toBeGreaterThan(Date.now() + 20 * 24 * 3600 * 1000);
+        // a table request renews too, and still runs as the caller
+        await svc.db.pool.query(
+          "update lanye_sessions set expires_at = now() + interval '1 day' where user_id = $1",
+          [userId],
+        );
+        const q = await svc.call('/api/v1/query', { body: { table: 'lanye_sync', op: 'select' }, token });
+        expect(q.body).toMatchObject({ data: [], error: null });
+        const left = await svc.db.pool.query(
+          'select extract(epoch from expires_at - now()) / 86400 as days from lanye_sessions where user_id = $1',
+          [userId],
+        );
+        expect(left.rows[0].days).toBeGreaterThan(20);
         await svc.db.pool.query(
           "update lanye_sessions set expires_at = now() - interval '1 second' where user_id = $1",
           [userId],
@@ -189,6 +201,38 @@ describe('sign-in by one-time code', () => {
     },
   ];
   for (const c of cases) it(c.name, c.run);
+
+  it('with PUBLIC_ORIGIN set, sign-in is accepted from that origin only, and the page there may call the API', async () => {
+    const published = await startTestService({ publicOrigins: ['https://read.example.cn'] });
+    try {
+      const own = await published.call(OTP, { body: { email: fresh() } });
+      expect(own.body.error?.code).toBe('42501');
+      const res = await fetch(`${published.url}${OTP}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-lanye-key': KEY,
+          origin: 'https://read.example.cn',
+        },
+        body: JSON.stringify({ email: fresh() }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://read.example.cn');
+      const preflight = await fetch(`${published.url}${OTP}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://read.example.cn', 'access-control-request-method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('x-lanye-key');
+      const stranger = await fetch(`${published.url}${OTP}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+      });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await published.close();
+    }
+  });
 
   it('limits sends per client address across addresses', async () => {
     const strict = await startTestService({

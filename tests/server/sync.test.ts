@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_BODY_BYTES, MAX_CELL } from '../../server/api.ts';
+import type { SyncRow } from '../../src/types.ts';
 import { startTestService, type TestService } from './helpers.ts';
 
 const QUERY = '/api/v1/query';
 const PUSH = '/api/v1/rpc/lanye_sync_push';
 const COLUMNS = 'kind,item_key,payload,deleted,updated_at';
 
-interface Row {
-  kind: string;
-  item_key: string;
-  payload: Record<string, unknown>;
-  deleted: boolean;
-  updated_at: number;
-}
+type Row = Omit<SyncRow, 'kind' | 'payload'> & { kind: string; payload: Record<string, unknown> };
 
 let svc: TestService;
 let a: { token: string; userId: string };
@@ -278,6 +273,28 @@ describe('wire safety', () => {
     }
     const extra = await svc.call(PUSH, { body: { entries: [], other: 1 }, token: a.token });
     expect(extra.body.error?.code).toBe('LY400');
+  });
+
+  it('logs a failing statement without the values it refused', async () => {
+    const logged: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+    try {
+      const r = await svc.call(QUERY, {
+        body: {
+          table: 'lanye_sync',
+          op: 'select',
+          filters: [{ col: 'updated_at', op: 'eq', value: 'secret-482913' }],
+        },
+        token: a.token,
+      });
+      expect(r.body.error).toMatchObject({ message: '请求失败', code: '22P02' });
+      expect(logged.join('\n')).toContain('22P02');
+      expect(logged.join('\n')).not.toContain('secret-482913');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('shapes selects: filters, in, order, range, limit, single and maybeSingle', async () => {

@@ -1,0 +1,3 @@
+export const CONTENT_TYPES: Record<string, string>;
+export const COMPRESSIBLE: Set<string>;
+export const MIN_COMPRESS_BYTES: number;
