@@ -153,12 +153,16 @@ test('another account signing in on a device holding the first one’s library i
   expect(service.pushesBy(other)).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as Win).Sync.state().awaitingChoice)).toBe(true);
 
-  // The personal page's sync panel waits for the same choice.
+  // Found again at the next start, the session asks again by itself; the sync panel waits too.
+  await page.reload();
+  await expect(d.locator('.acct-title')).toHaveText('合并本机书库？');
   await page.keyboard.press('Escape');
+  await expect(d).toHaveCount(0);
   await page.evaluate(() => {
     location.hash = '#/mine';
   });
   await expect(page.locator('#mineSyncPanel .sync-title')).toHaveText('等待确认');
+  expect(service.pushesBy(other)).toEqual([]);
   await page.locator('#syncChoose').click();
   await d.getByRole('button', { name: '取消登录' }).click();
   await expect(d.locator('.acct-title')).toHaveText('登录澜页');
