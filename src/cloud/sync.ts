@@ -295,6 +295,8 @@ function tooLarge(row: SyncRow): boolean {
       chars += String(c?.title ?? '').length + String(c?.content ?? '').length;
     }
     if (chars > MAX_CELL) return true;
+    // ...and at most six times as long (every character escaped) plus its punctuation.
+    if (chars * 6 + list.length * 40 + 200 < MAX_CELL) return false;
   }
   try {
     return JSON.stringify(row).length > MAX_CELL;
