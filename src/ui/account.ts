@@ -385,19 +385,20 @@ async function choose(button: HTMLButtonElement, merge: boolean): Promise<void> 
   for (const b of dialog?.panel.querySelectorAll<HTMLButtonElement>('.acct-choice .btn') ?? [])
     b.disabled = true;
   const engine = sync();
-  try {
-    if (merge) await engine?.mergeLocal?.();
-    else await engine?.cancelSignIn?.();
-  } catch {
-    // the engine reports through its state
-  }
   if (merge) {
+    // The merge runs as an ordinary pass; its progress shows on the personal page.
+    void engine?.mergeLocal?.()?.catch(() => undefined);
     close();
     toast('正在把本机书库合并到此账号…');
-  } else {
-    if (dialog && view !== 'form') draw('form');
-    toast('已取消登录，本机数据没有上传');
+    return;
   }
+  try {
+    await engine?.cancelSignIn?.();
+  } catch {
+    // the engine signs out locally whatever the service says
+  }
+  if (dialog && view !== 'form') draw('form');
+  toast('已取消登录，本机数据没有上传');
 }
 
 function onClick(e: MouseEvent): void {

@@ -258,3 +258,34 @@ test('a 1,000,000-character book stays whole where it was imported after another
   await home.context().close();
   await away.context().close();
 });
+
+test('choosing to merge hands this device’s library to the new account and brings that account’s rows', async ({
+  browser,
+}) => {
+  const service = syncService();
+  const other = acct(OTHER);
+  service.put(other, {
+    kind: 'shelf',
+    item_key: 'builtin-ex-011',
+    payload: { bookId: 'builtin-ex-011', addedAt: 1 },
+    deleted: false,
+    updated_at: Date.now() - MIN,
+  });
+  const page = await device(browser, service);
+  await signIn(page, READER);
+  await synced(page);
+  await page.evaluate(() => (window as unknown as Win).Service.toggleShelf('builtin-ex-010'));
+  await synced(page);
+  await signOut(page);
+
+  await signIn(page, OTHER);
+  const d = page.locator('.acct-modal');
+  await d.getByRole('button', { name: '合并到此账号' }).click();
+  await expect(d).toHaveCount(0);
+  await expect(page.locator('.toast').filter({ hasText: '正在把本机书库合并到此账号…' })).toBeVisible();
+  await synced(page);
+  expect(service.tableOf(other).get('shelf::builtin-ex-010')?.deleted).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as Win).Repo.Shelf.has('builtin-ex-011'))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as Win).Sync.state().awaitingChoice)).toBe(false);
+  await page.context().close();
+});
