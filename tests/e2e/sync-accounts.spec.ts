@@ -71,6 +71,17 @@ async function synced(page: Page): Promise<void> {
 
 const acct = (email: string) => `acct-${email}`;
 
+/** The account shelved the book on a device of its own a minute ago. */
+function shelvedElsewhere(service: SyncService, account: string, bookId: string): void {
+  service.put(account, {
+    kind: 'shelf',
+    item_key: bookId,
+    payload: { bookId, addedAt: 1 },
+    deleted: false,
+    updated_at: Date.now() - MIN,
+  });
+}
+
 test('two devices of one account converge, the later edit winning although one clock runs ten minutes fast', async ({
   browser,
 }) => {
@@ -124,13 +135,7 @@ test('another account signing in on a device holding the first one’s library i
 }) => {
   const service = syncService();
   const other = acct(OTHER);
-  service.put(other, {
-    kind: 'shelf',
-    item_key: 'builtin-ex-009',
-    payload: { bookId: 'builtin-ex-009', addedAt: 1 },
-    deleted: false,
-    updated_at: Date.now() - MIN,
-  });
+  shelvedElsewhere(service, other, 'builtin-ex-009');
   const before = service.rowsOf(other);
 
   const page = await device(browser, service);
@@ -264,13 +269,7 @@ test('choosing to merge hands this device’s library to the new account and bri
 }) => {
   const service = syncService();
   const other = acct(OTHER);
-  service.put(other, {
-    kind: 'shelf',
-    item_key: 'builtin-ex-011',
-    payload: { bookId: 'builtin-ex-011', addedAt: 1 },
-    deleted: false,
-    updated_at: Date.now() - MIN,
-  });
+  shelvedElsewhere(service, other, 'builtin-ex-011');
   const page = await device(browser, service);
   await signIn(page, READER);
   await synced(page);
