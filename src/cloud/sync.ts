@@ -644,6 +644,12 @@ function setUser(user: SessionUser | null | undefined): void {
     return;
   }
   const id = identityOf(user);
+  // The same account again (an auth event and the code's answer both bring it): a pass under
+  // way goes on, and the state says so.
+  if (current.user && id === identity) {
+    setState({ user });
+    return;
+  }
   // A pass still running for another account keeps nothing.
   if (identity !== id) generation++;
   identity = id;

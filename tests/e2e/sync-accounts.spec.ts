@@ -59,10 +59,16 @@ async function signOut(page: Page): Promise<void> {
   await expect(page.locator('.acct-modal')).toHaveCount(0);
 }
 
-/** One finished pass, whatever ran before it. */
+/**
+ * One finished pass that started after this call. A call during a pass only queues one, which
+ * starts 250 ms after it ends, so the helper waits that out as well.
+ */
 async function synced(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).Sync.state().status !== 'syncing');
+  const idle = () => page.waitForFunction(() => (window as unknown as Win).Sync.state().status !== 'syncing');
+  await idle();
   await page.evaluate(() => (window as unknown as Win).Sync.syncNow());
+  await page.waitForTimeout(300);
+  await idle();
   await page.waitForFunction(() => {
     const s = (window as unknown as Win).Sync.state();
     return s.status === 'ready' && s.lastSync > 0;

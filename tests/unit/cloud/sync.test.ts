@@ -650,6 +650,22 @@ describe('start and session', () => {
     expect(page.Sync.state().user).toMatchObject({ email: 'a@example.com' });
   });
 
+  it('the same account arriving twice, by its auth event and by the code’s answer, leaves the pass running', async () => {
+    const cloud = fakeCloud({ signsIn: { id: 'u-3' } });
+    const page = await loadPage(cloud);
+    await page.Sync.init();
+    await page.Sync.sendCode('email', 'c@example.com');
+    const release = cloud.holdPulls();
+    cloud.emitAuth('SIGNED_IN', { id: 'u-3' });
+    expect(page.Sync.state().status).toBe('syncing');
+    expect(await page.Sync.submitCode('123456')).toEqual({ ok: true });
+    expect(page.Sync.state()).toMatchObject({ status: 'syncing', user: { id: 'u-3' } });
+    release();
+    await settle();
+    expect(page.Sync.state().status).toBe('ready');
+    expect(page.Sync.state().lastSync).toBeGreaterThan(0);
+  });
+
   it('a code sign-in after a start without a session never deletes the account’s rows', async () => {
     // The stored shadow is from an earlier account; this device never had the item.
     localStorage.setItem('lanye.sync.shadow.v1', JSON.stringify({ 'shelf::builtin-007': 5_000 }));
