@@ -317,6 +317,8 @@ describe('passes against the cloud', () => {
     a.Repo.Prefs.save({ theme: 'night' });
     await a.Sync.syncNow();
     expect(a.Sync.state()).toMatchObject({ status: 'ready', pending: 0, error: '' });
+    // a service that tells no time leaves stamps on this device's clock
+    expect(localStorage.getItem('lanye.clock.offset.v1')).toBeNull();
     expect(cloud.row('chapters', 'import-9')?.payload).toEqual({
       chapters: [{ title: '一', content: '山高水长' }],
     });
