@@ -125,6 +125,8 @@ export interface CloudError {
 export interface CloudResult<T = unknown> {
   data: T | null;
   error: CloudError | null;
+  /** the hosted service's clock when it answered (ms since the epoch), when it tells it */
+  serverTime?: number;
 }
 
 // ---------------------------------------------------------------- event bus

@@ -4,12 +4,14 @@
 
 import { lookup, publish } from '../app/registry';
 import { U } from '../app/util';
-import { Repo } from '../library/repo';
+import { Clock } from '../library/clock';
+import { type ApplyGuard, Repo } from '../library/repo';
 import type { SyncKind, SyncRow } from '../types';
 import { UI } from '../ui/widgets';
 import type {
   CloudComponent,
   CloudSession,
+  KeptBook,
   OtpChallenge,
   OtpType,
   SendCodeResult,
@@ -29,6 +31,14 @@ const CHANGE_DELAY = 1200;
 const ONLINE_DELAY = 300;
 const QUEUED_DELAY = 250;
 const INTERVAL = 60000;
+/** Offsets from the service's clock that differ by less than this are round-trip noise. */
+const OFFSET_NOISE = 1000;
+/** Local stamps further ahead of the service's clock than this came from a fast clock. */
+const FUTURE_MARGIN = 5000;
+const LOCK_NAME = 'lanye-sync-pass';
+const LEASE_KEY = 'lanye.sync.lease.v1';
+const LEASE_MS = 30000;
+const LEASE_POLL = 200;
 
 /** One item of the local snapshot. */
 export interface LocalEntry {
@@ -36,6 +46,8 @@ export interface LocalEntry {
   key: string;
   payload: Record<string, unknown>;
   time: number;
+  /** the stored record's own time as read (0 when it has none), to tell a later local write */
+  seen?: number;
 }
 
 export type Snapshot = Map<string, LocalEntry>;
@@ -45,6 +57,8 @@ export interface SyncPlan {
   applies: SyncRow[];
   nextShadow: ShadowIndex;
   skipped: number;
+  /** imported books too large to upload, which stay on this device only */
+  kept: KeptBook[];
 }
 
 // ---------------------------------------------------------------- local storage
@@ -57,29 +71,62 @@ function storage(): Storage | null {
   }
 }
 
-function readShadow(): ShadowIndex {
+/** The agreed times, and the account they were agreed with ('' for data of an older version). */
+interface StoredShadow {
+  account: string;
+  agreed: ShadowIndex;
+}
+
+function times(value: unknown): ShadowIndex {
   const out: ShadowIndex = {};
-  try {
-    const text = storage()?.getItem(SHADOW_KEY);
-    const value: unknown = text ? JSON.parse(text) : null;
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      for (const [key, time] of Object.entries(value)) {
-        if (typeof time === 'number' && Number.isFinite(time)) out[key] = time;
-      }
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [key, time] of Object.entries(value)) {
+      if (typeof time === 'number' && Number.isFinite(time)) out[key] = time;
     }
-  } catch {
-    // unreadable: start from an empty index, which means a full merge
   }
   return out;
 }
 
-function readLast(): number {
+function readJson(key: string): unknown {
   try {
-    const n = Number(storage()?.getItem(LAST_KEY) ?? 0);
-    return Number.isFinite(n) && n > 0 ? n : 0;
+    const text = storage()?.getItem(key);
+    return text ? JSON.parse(text) : null;
   } catch {
-    return 0;
+    return null;
   }
+}
+
+/** Read fresh at every use: another tab may have moved it. Unreadable: nothing agreed. */
+function readShadow(): StoredShadow {
+  const value = readJson(SHADOW_KEY) as { account?: unknown; agreed?: unknown } | null;
+  if (value && typeof value === 'object' && typeof value.account === 'string') {
+    return { account: value.account, agreed: times(value.agreed) };
+  }
+  return { account: '', agreed: times(value) };
+}
+
+/** The last successful pass, and the account it was made with. */
+function readLast(): { account: string; at: number } {
+  const value = readJson(LAST_KEY);
+  const rec = value && typeof value === 'object' ? (value as { account?: unknown; at?: unknown }) : null;
+  const at = Number(rec ? rec.at : value);
+  return {
+    account: rec && typeof rec.account === 'string' ? rec.account : '',
+    at: Number.isFinite(at) && at > 0 ? at : 0,
+  };
+}
+
+/** The account this device's synced library belongs to; '' when it never synced with one. */
+function owner(): string {
+  return readShadow().account || readLast().account;
+}
+
+function writeShadow(account: string, agreed: ShadowIndex): void {
+  store(SHADOW_KEY, JSON.stringify({ account, agreed }));
+}
+
+function writeLast(account: string, at: number): void {
+  store(LAST_KEY, JSON.stringify({ account, at }));
 }
 
 function store(key: string, value: string): void {
@@ -92,16 +139,19 @@ function store(key: string, value: string): void {
 
 // ---------------------------------------------------------------- state
 
-let shadow: ShadowIndex = readShadow();
 const current = {
   status: 'off' as SyncStatus,
   user: null as SessionUser | null,
-  lastSync: readLast(),
+  lastSync: readLast().at,
   error: '',
   pending: 0,
+  awaitingChoice: false,
+  keptLocal: [] as KeptBook[],
 };
 /** Identity of the signed-in account, for this page's life only. */
 let identity = '';
+/** Passes wait for the user's choice: the device's library belongs to another account. */
+let held = false;
 /** Bumped whenever the account changes, so a pass that outlives its account keeps nothing. */
 let generation = 0;
 let challenge: OtpChallenge | null = null;
@@ -127,7 +177,7 @@ function isVisible(): boolean {
 }
 
 function snapshotState(): SyncState {
-  return { ...current, online: isOnline() };
+  return { ...current, keptLocal: [...current.keptLocal], online: isOnline() };
 }
 
 /** Every update announces itself, also when it sets a value already held. */
@@ -166,6 +216,23 @@ function without(record: object, ...fields: string[]): Record<string, unknown> {
   return out;
 }
 
+/** A stored record's own time, as the snapshot reads it (0 when it has none). */
+function recordTime(kind: SyncKind, record: unknown): number {
+  if (!record || typeof record !== 'object') return 0;
+  const r = record as Record<string, unknown>;
+  switch (kind) {
+    case 'shelf':
+      return timeOf(r.updatedAt, r.addedAt);
+    case 'bookmark':
+      return timeOf(r.updatedAt, r.createdAt);
+    case 'book':
+    case 'chapters':
+      return timeOf(r.updatedAt, r.createdAt);
+    default:
+      return timeOf(r.updatedAt);
+  }
+}
+
 async function collectLocal(): Promise<Snapshot> {
   const [shelf, progress, bookmarks, books] = await Promise.all([
     Repo.Shelf.list(),
@@ -173,30 +240,31 @@ async function collectLocal(): Promise<Snapshot> {
     Repo.Bookmarks.list(),
     Repo.Books.all(),
   ]);
-  const now = Date.now();
+  const now = Clock.now();
   const snap: Snapshot = new Map();
-  const add = (kind: SyncKind, key: string, payload: Record<string, unknown>, time: number) => {
-    snap.set(kind + '::' + key, { kind, key, payload, time: time || now });
+  const add = (
+    kind: SyncKind,
+    key: string,
+    payload: Record<string, unknown>,
+    record: unknown,
+    fallback = now,
+  ) => {
+    const seen = recordTime(kind, record);
+    snap.set(kind + '::' + key, { kind, key, payload, time: seen || fallback, seen });
   };
-  for (const s of shelf)
-    add('shelf', s.bookId, { bookId: s.bookId, addedAt: s.addedAt }, timeOf(s.updatedAt, s.addedAt));
-  for (const p of progress) add('progress', p.bookId, without(p, 'bookId', 'updatedAt'), timeOf(p.updatedAt));
-  for (const b of bookmarks)
-    add('bookmark', b.id, without(b, 'id', 'updatedAt'), timeOf(b.updatedAt, b.createdAt));
+  for (const s of shelf) add('shelf', s.bookId, { bookId: s.bookId, addedAt: s.addedAt }, s);
+  for (const p of progress) add('progress', p.bookId, without(p, 'bookId', 'updatedAt'), p);
+  for (const b of bookmarks) add('bookmark', b.id, without(b, 'id', 'updatedAt'), b);
   const prefs = Repo.Prefs.read();
   // Never-saved preferences carry time 1, so saved ones anywhere else win.
-  add('prefs', 'default', without(prefs, 'updatedAt'), timeOf(prefs.updatedAt) || 1);
+  add('prefs', 'default', without(prefs, 'updatedAt'), prefs, 1);
   for (const book of books) {
     if (book.source !== 'import') continue;
-    const time = timeOf(book.updatedAt, book.createdAt) || now;
-    add('book', book.id, without(book, 'id', 'updatedAt'), time);
+    const time = recordTime('book', book) || now;
+    add('book', book.id, without(book, 'id', 'updatedAt'), book, time);
     const chapters = await Repo.Chapters.list(book.id);
-    add(
-      'chapters',
-      book.id,
-      { chapters: chapters.map((c) => ({ title: c.title, content: c.content })) },
-      time,
-    );
+    const list = chapters.map((c) => ({ title: c.title, content: c.content }));
+    add('chapters', book.id, { chapters: list }, book, time);
   }
   return snap;
 }
@@ -219,6 +287,17 @@ function toRow(entry: LocalEntry): SyncRow {
 }
 
 function tooLarge(row: SyncRow): boolean {
+  // The JSON of a chapter list is at least as long as its texts: a long book needs no encoding.
+  const list = row.kind === 'chapters' ? (row.payload as { chapters?: unknown }).chapters : null;
+  if (Array.isArray(list)) {
+    let chars = 0;
+    for (const c of list as { title?: unknown; content?: unknown }[]) {
+      chars += String(c?.title ?? '').length + String(c?.content ?? '').length;
+    }
+    if (chars > MAX_CELL) return true;
+    // ...and at most six times as long (every character escaped) plus its punctuation.
+    if (chars * 6 + list.length * 40 + 200 < MAX_CELL) return false;
+  }
   try {
     return JSON.stringify(row).length > MAX_CELL;
   } catch {
@@ -226,12 +305,24 @@ function tooLarge(row: SyncRow): boolean {
   }
 }
 
+/** Imported books whose book or chapters row is too large: they travel whole or not at all. */
+function largeBooks(local: Snapshot): KeptBook[] {
+  const out = new Map<string, KeptBook>();
+  for (const entry of local.values()) {
+    if (entry.kind !== 'book' && entry.kind !== 'chapters') continue;
+    if (out.has(entry.key) || !tooLarge(toRow(entry))) continue;
+    const title = local.get('book::' + entry.key)?.payload.title;
+    out.set(entry.key, { id: entry.key, title: typeof title === 'string' ? title : '' });
+  }
+  return [...out.values()];
+}
+
 /** Decides, key by key, what to upload, what to apply and what the shadow becomes. */
 function makePlan(
   local: Snapshot,
   remote: Map<string, SyncRow>,
   agreed: ShadowIndex,
-  now: number = Date.now(),
+  now: number = Clock.now(),
 ): SyncPlan {
   const keys: string[] = [...local.keys()];
   for (const k of remote.keys()) if (!local.has(k)) keys.push(k);
@@ -280,13 +371,24 @@ function makePlan(
       }
     }
   }
+  // Too large to upload: left out and counted, keeping Lt so they wait until they change. A
+  // book's row never goes without its chapters, or another device would get an empty book.
+  const kept = largeBooks(local);
+  const keptIds = new Set(kept.map((b) => b.id));
+  const counted = new Set<string>();
   let skipped = 0;
-  const kept = uploads.filter((row) => {
-    if (!tooLarge(row)) return true;
-    skipped++;
+  const sent = uploads.filter((row) => {
+    const whole = row.kind === 'book' || row.kind === 'chapters';
+    const large = whole && keptIds.has(String(row.item_key));
+    if (!large && !tooLarge(row)) return true;
+    const item = large ? 'book::' + row.item_key : row.kind + '::' + row.item_key;
+    if (!counted.has(item)) {
+      counted.add(item);
+      skipped++;
+    }
     return false;
   });
-  return { uploads: kept, applies, nextShadow, skipped };
+  return { uploads: sent, applies, nextShadow, skipped, kept };
 }
 
 function keyRows(rows: unknown): Map<string, SyncRow> {
@@ -301,6 +403,55 @@ function keyRows(rows: unknown): Map<string, SyncRow> {
   return out;
 }
 
+// ---------------------------------------------------------------- one pass across tabs
+
+const TAB = Math.random().toString(36).slice(2) + '-' + Date.now().toString(36);
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function readLease(): { tab: string; until: number } | null {
+  const value = readJson(LEASE_KEY) as { tab?: unknown; until?: unknown } | null;
+  if (!value || typeof value.tab !== 'string' || typeof value.until !== 'number') return null;
+  return { tab: value.tab, until: value.until };
+}
+
+/** Without Web Locks: a lease in the shared key-value store, renewed while the pass runs. */
+async function withLease<T>(work: () => Promise<T>): Promise<T> {
+  if (!storage()) return work();
+  for (;;) {
+    const lease = readLease();
+    if (!lease || lease.tab === TAB || lease.until < Date.now()) break;
+    await sleep(LEASE_POLL);
+  }
+  const take = () => store(LEASE_KEY, JSON.stringify({ tab: TAB, until: Date.now() + LEASE_MS }));
+  take();
+  const renew = setInterval(take, LEASE_MS / 3);
+  try {
+    return await work();
+  } finally {
+    clearInterval(renew);
+    try {
+      if (readLease()?.tab === TAB) storage()?.removeItem(LEASE_KEY);
+    } catch {
+      // it expires by itself
+    }
+  }
+}
+
+type LockManagerLike = { request(name: string, work: () => Promise<unknown>): Promise<unknown> };
+
+/** One pass at a time across every tab of this device. */
+function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  let locks: LockManagerLike | undefined;
+  try {
+    locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  } catch {
+    locks = undefined;
+  }
+  if (locks && typeof locks.request === 'function') return locks.request(LOCK_NAME, work) as Promise<T>;
+  return withLease(work);
+}
+
 // ---------------------------------------------------------------- a pass
 
 class PassFailure extends Error {}
@@ -313,33 +464,105 @@ function toast(message: string): void {
   }
 }
 
+/** Keeps the service's clock from an answer that tells it; false when it does not. */
+function learnClock(answer: unknown, sent: number, received: number): boolean {
+  const told = answer && typeof answer === 'object' ? (answer as { serverTime?: unknown }).serverTime : null;
+  if (typeof told !== 'number' || !Number.isFinite(told) || told <= 0) return false;
+  const offset = told - (sent + received) / 2;
+  if (Math.abs(offset - Clock.offset()) >= OFFSET_NOISE) Clock.setOffset(offset);
+  return true;
+}
+
+/** A write of the pass lands only over the local record as the pass read it. */
+function unchangedSince(kind: SyncKind, seen: number | null): ApplyGuard {
+  return (current) => {
+    if (kind === 'prefs') return recordTime(kind, current) === (seen ?? 0);
+    if (current == null) return seen === null;
+    return seen !== null && recordTime(kind, current) === seen;
+  };
+}
+
+/**
+ * Stamps made before this device knew the service's clock may lie in the service's future; they
+ * are brought back to its present, so they neither beat later edits nor get clamped elsewhere.
+ */
+async function restampFuture(local: Snapshot, mine: number): Promise<void> {
+  const now = Clock.now();
+  for (const entry of local.values()) {
+    if (mine !== generation) return;
+    if (entry.kind === 'chapters' || entry.time <= now + FUTURE_MARGIN) continue;
+    const guard = unchangedSince(entry.kind, entry.seen ?? 0);
+    if (!(await Repo.applyRemote(entry.kind, entry.key, entry.payload, now, false, guard))) continue;
+    entry.time = entry.seen = now;
+    const chapters = entry.kind === 'book' ? local.get('chapters::' + entry.key) : undefined;
+    if (chapters) chapters.time = chapters.seen = now;
+  }
+}
+
 async function runPass(client: CloudComponent, mine: number): Promise<void> {
+  // Another tab may have changed the session without this one hearing of it.
+  const session = await client.getSession();
+  if (mine !== generation) return;
+  if (session?.error) throw session.error;
+  const user = userOf(session?.data);
+  if (!user) {
+    clearUser();
+    return;
+  }
+  if (identityOf(user) !== identity) {
+    setUser(user);
+    queued = true;
+    return;
+  }
+  const stored = readShadow();
+  if (stored.account && stored.account !== identity) {
+    hold();
+    return;
+  }
+  const agreed = stored.account === identity ? stored.agreed : {};
+
+  const sent = Date.now();
   const [local, pulled] = await Promise.all([collectLocal(), client.pull()]);
   if (pulled?.error) throw pulled.error;
+  const knowsClock = learnClock(pulled, sent, Date.now());
+  if (mine !== generation) return;
+  if (knowsClock) await restampFuture(local, mine);
   const remote = keyRows(pulled?.data);
-  const plan = makePlan(local, remote, shadow);
+  const plan = makePlan(local, remote, agreed, Clock.now());
 
+  // What the pass read locally; a row applied here moves it, a write elsewhere does not.
+  const seen = new Map<string, number | null>();
+  for (const [key, entry] of local) seen.set(key, entry.seen ?? 0);
   let applied = 0;
   for (const row of plan.applies) {
     if (mine !== generation) return;
+    const kind = String(row.kind) as SyncKind;
+    const key = String(row.item_key);
     const time =
-      typeof row.updated_at === 'number' && Number.isFinite(row.updated_at) ? row.updated_at : Date.now();
-    await Repo.applyRemote(String(row.kind), String(row.item_key), row.payload, time, Boolean(row.deleted));
+      typeof row.updated_at === 'number' && Number.isFinite(row.updated_at) ? row.updated_at : Clock.now();
+    const deleted = Boolean(row.deleted);
+    const guard = unchangedSince(kind, seen.get(kind + '::' + key) ?? null);
+    if (!(await Repo.applyRemote(kind, key, row.payload, time, deleted, guard))) continue;
     applied++;
+    seen.set(kind + '::' + key, deleted ? null : time);
+    if (kind === 'book') seen.set('chapters::' + key, deleted ? null : time);
   }
   for (let at = 0; at < plan.uploads.length; at += BATCH) {
     if (mine !== generation) return;
+    const pushed = Date.now();
     const answer = await client.push(plan.uploads.slice(at, at + BATCH));
     if (answer?.error) throw answer.error;
+    learnClock(answer, pushed, Date.now());
   }
   // The account changed while this pass ran: what it agreed belongs to the old one.
   if (mine !== generation) return;
+  const owned = readShadow().account;
+  if (owned && owned !== identity) return;
 
-  shadow = plan.nextShadow;
-  store(SHADOW_KEY, JSON.stringify(shadow));
+  writeShadow(identity, plan.nextShadow);
   const now = Date.now();
-  store(LAST_KEY, String(now));
-  setState({ status: 'ready', error: '', pending: 0, lastSync: now });
+  writeLast(identity, now);
+  setState({ status: 'ready', error: '', pending: 0, lastSync: now, keptLocal: plan.kept });
   if (applied > 0) {
     try {
       U.emit('sync:applied', { count: applied });
@@ -360,17 +583,21 @@ async function syncNow(): Promise<void> {
     queued = true;
     return;
   }
+  // Another tab may have settled the choice meanwhile.
+  if (held && owner() === identity) release();
+  if (held) return;
   running = true;
   const mine = generation;
   try {
     setState({ status: 'syncing' });
     const client = cloud();
     if (!client) throw new PassFailure('云服务暂不可用');
-    await runPass(client, mine);
+    await exclusive(() => runPass(client, mine));
   } catch (err) {
     if (mine === generation) setState({ status: 'error', error: failureText(err, '同步失败') });
   } finally {
     running = false;
+    if (mine === generation && current.status === 'syncing') setState({ status: 'ready' });
     if (queued) {
       queued = false;
       setTimeout(() => void syncNow(), QUEUED_DELAY);
@@ -395,9 +622,20 @@ function identityOf(user: SessionUser): string {
   return 'user';
 }
 
+/** Empties the agreed times of this device's account; whose library it is stays known. */
 function resetShadow(): void {
-  shadow = {};
-  store(SHADOW_KEY, '{}');
+  const stored = readShadow();
+  writeShadow(stored.account || identity, {});
+}
+
+function hold(): void {
+  held = true;
+  setState({ status: 'ready', awaitingChoice: true });
+}
+
+function release(): void {
+  held = false;
+  setState({ awaitingChoice: false, lastSync: readLast().at });
 }
 
 function setUser(user: SessionUser | null | undefined): void {
@@ -406,29 +644,57 @@ function setUser(user: SessionUser | null | undefined): void {
     return;
   }
   const id = identityOf(user);
-  if (identity && identity !== id) {
-    // Another account's session arrived without a sign-out: its agreed times mean nothing here.
-    resetShadow();
-    generation++;
+  // The same account again (an auth event and the code's answer both bring it): a pass under
+  // way goes on, and the state says so.
+  if (current.user && id === identity) {
+    setState({ user });
+    return;
   }
+  // A pass still running for another account keeps nothing.
+  if (identity !== id) generation++;
   identity = id;
-  setState({ user, status: 'ready' });
-}
-
-function freshSignIn(user: SessionUser): void {
-  if (!current.user) {
-    resetShadow();
-    generation++;
-  }
-  setUser(user);
+  const holder = owner();
+  held = holder !== '' && holder !== id;
+  const last = readLast();
+  setState({
+    user,
+    status: 'ready',
+    awaitingChoice: held,
+    lastSync: !held && (last.account === id || !last.account) ? last.at : 0,
+    keptLocal: [],
+  });
 }
 
 function clearUser(): void {
-  resetShadow();
   generation++;
+  // Only this account's agreed times go; a library held for another account stays as it was.
+  const stored = readShadow();
+  if (!stored.account || stored.account === identity) writeShadow(stored.account, {});
   challenge = null;
   identity = '';
-  setState({ user: null, status: 'off', error: '', pending: 0 });
+  held = false;
+  setState({ user: null, status: 'off', error: '', pending: 0, awaitingChoice: false, keptLocal: [] });
+}
+
+/** The signed-in account takes this device's library: a full merge, which deletes nothing. */
+async function mergeLocal(): Promise<void> {
+  if (!current.user || !held) return;
+  const mine = generation;
+  await exclusive(async () => {
+    if (mine !== generation) return;
+    writeShadow(identity, {});
+    writeLast(identity, 0);
+  });
+  if (mine !== generation) return;
+  held = false;
+  setState({ awaitingChoice: false, lastSync: 0 });
+  await syncNow();
+}
+
+/** Declines: the account signs out again, and nothing of this device went to it. */
+async function cancelSignIn(): Promise<void> {
+  if (!current.user || !held) return;
+  await signOut();
 }
 
 function userOf(data: unknown): SessionUser | null {
@@ -474,9 +740,7 @@ async function submitCode(token: string): Promise<SubmitCodeResult> {
     }
     if (!user) return { ok: false, error: '登录失败，请重试' };
     if (challenge === pending) challenge = null;
-    // A fresh sign-in follows a time with no session, whose agreed times may be another
-    // account's: a full merge never deletes anything.
-    freshSignIn(user);
+    setUser(user);
     void syncNow();
     return { ok: true };
   } catch (err) {
@@ -502,7 +766,7 @@ function onAuth(event: string, session: CloudSession | null): void {
   }
   const user = userOf({ user: session?.user });
   if (user && !current.user) {
-    freshSignIn(user);
+    setUser(user);
     void syncNow();
   }
 }
@@ -564,9 +828,11 @@ export const Sync = {
     challenge = null;
   },
   signOut,
+  mergeLocal,
+  cancelSignIn,
   _makePlan: makePlan,
   _collectLocal: collectLocal,
-  _shadow: (): ShadowIndex => ({ ...shadow }),
+  _shadow: (): ShadowIndex => ({ ...readShadow().agreed }),
   _resetShadow: resetShadow,
 };
 

@@ -36,6 +36,19 @@ export interface SyncState {
   error: string;
   pending: number;
   online: boolean;
+  /**
+   * The signed-in account is not the one this device's synced library belongs to: nothing is
+   * uploaded until the user merges the library into it or cancels the sign-in.
+   */
+  awaitingChoice?: boolean;
+  /** Imported books too large to upload, kept on this device only (as of the last pass). */
+  keptLocal?: KeptBook[];
+}
+
+/** An imported book that stays on this device because it is too large to upload. */
+export interface KeptBook {
+  id: string;
+  title: string;
 }
 
 export interface SyncApplied {
@@ -298,6 +311,10 @@ export interface SyncComponent {
   hasPendingCode(): boolean;
   resetCode(): void;
   signOut(): Promise<void>;
+  /** While a choice is awaited: this device's library becomes the signed-in account's, merged. */
+  mergeLocal?(): Promise<void>;
+  /** While a choice is awaited: signs out again, uploading nothing and changing nothing here. */
+  cancelSignIn?(): Promise<void>;
 }
 
 /** An auth session as the hosted client gives it; the user may be absent. */

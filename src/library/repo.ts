@@ -12,6 +12,7 @@ import type {
   ReadingPrefs,
   ShelfEntry,
 } from '../types';
+import { Clock } from './clock';
 import { DB, request } from './db';
 import type { RepoChange, RepoKind, TocEntry } from './types';
 
@@ -129,7 +130,7 @@ const Books = {
   get: (id: string): Promise<BookRecord | undefined> => DB.get('books', id),
   /** Stamps updatedAt (on the given record) only when it has none. */
   put(record: BookRecord): Promise<string> {
-    if (!record.updatedAt) record.updatedAt = Date.now();
+    if (!record.updatedAt) record.updatedAt = Clock.now();
     return write('book', record.id, false, DB.put('books', record)) as Promise<string>;
   },
   remove: (id: string): Promise<void> => write('book', id, true, DB.remove('books', id)),
@@ -183,7 +184,7 @@ const Shelf = {
   list: (): Promise<ShelfEntry[]> => DB.getAll('shelf'),
   has: async (bookId: string): Promise<boolean> => (await DB.get('shelf', bookId)) !== undefined,
   add(bookId: string): Promise<string> {
-    const now = Date.now();
+    const now = Clock.now();
     return write(
       'shelf',
       bookId,
@@ -201,8 +202,26 @@ const Progress = {
   list: (): Promise<ProgressRecord[]> => DB.getAll('progress'),
   /** Stamps updatedAt on the given record and replaces the book's progress. */
   save(record: ProgressRecord): Promise<string> {
-    record.updatedAt = Date.now();
+    record.updatedAt = Clock.now();
     return write('progress', record.bookId, false, DB.put('progress', record)) as Promise<string>;
+  },
+  /**
+   * Like `save`, but only while the book is still in the library, checked in the same
+   * transaction: a reader left open on a book deleted elsewhere stores nothing. Completes with
+   * the key, or null when the book is gone (nothing announced).
+   */
+  async saveIfBook(record: ProgressRecord): Promise<string | null> {
+    record.updatedAt = Clock.now();
+    const stored = await DB.run(['books', 'progress'], 'readwrite', (s) =>
+      request(s.books.getKey(record.bookId)).then((key) => {
+        if (key === undefined) return false;
+        s.progress.put(record);
+        return true;
+      }),
+    );
+    if (!stored) return null;
+    announce('progress', record.bookId);
+    return record.bookId;
   },
   remove: (bookId: string): Promise<void> => write('progress', bookId, true, DB.remove('progress', bookId)),
 };
@@ -228,7 +247,7 @@ const Bookmarks = {
   list: (): Promise<BookmarkRecord[]> => DB.getAll('bookmarks'),
   /** Keeps a given id or forms one; stamps createdAt and updatedAt on the given record. */
   add(input: NewBookmark): Promise<string> {
-    const now = Math.max(Date.now(), lastCreated + 1);
+    const now = Math.max(Clock.now(), lastCreated + 1);
     lastCreated = now;
     const record = input as BookmarkRecord;
     if (!record.id) record.id = 'bm-' + now + '-' + randomTail();
@@ -283,6 +302,14 @@ function storedPrefs(): Record<string, unknown> {
   }
 }
 
+function hasStoredPrefs(): boolean {
+  try {
+    return !!storage()?.getItem(PREFS_KEY);
+  } catch {
+    return false;
+  }
+}
+
 function storePrefs(prefs: object): boolean {
   try {
     const store = storage();
@@ -309,7 +336,7 @@ const Prefs = {
     const next = {
       ...Prefs.read(),
       ...(partial && typeof partial === 'object' ? partial : {}),
-      updatedAt: Date.now(),
+      updatedAt: Clock.now(),
     };
     if (storePrefs(next)) announce('prefs', 'default');
   },
@@ -319,61 +346,122 @@ const Prefs = {
 
 type Payload = Record<string, unknown>;
 
-function replaceChapters(bookId: string, records: ChapterRecord[]): Promise<void> {
-  // One transaction, so a failed write cannot leave the book without its chapters.
-  return DB.run('chapters', 'readwrite', (s) =>
-    DB.deleteChaptersIn(s.chapters, bookId, () => {
-      for (const record of records) s.chapters.put(record);
+/**
+ * Decides, inside the transaction of a cloud row's write, whether the local record is still the
+ * one the caller read (undefined when there is none); false leaves the local record as it is.
+ * For "chapters" the record given is the book's, since chapters carry their book's time.
+ */
+export type ApplyGuard = (current: unknown) => boolean;
+
+type StoreKey = 'shelf' | 'progress' | 'bookmarks' | 'books';
+
+/** Reads the record under key and, when the guard passes, runs the write in the same transaction. */
+function writeIf(
+  store: StoreKey,
+  key: string,
+  still: ApplyGuard,
+  change: (s: IDBObjectStore) => void,
+): Promise<boolean> {
+  return DB.run(store, 'readwrite', (s) =>
+    request(s[store].get(key)).then((current) => {
+      if (!still(current)) return false;
+      change(s[store]);
+      return true;
     }),
   );
 }
 
-/** Writes a row that came from the cloud, keeping its time and announcing nothing. */
+function hasText(records: readonly { content?: unknown }[]): boolean {
+  return records.some((c) => c.content != null && c.content !== '');
+}
+
+/** Whether any stored chapter of the book has text, read in the running transaction. */
+function storedText(store: IDBObjectStore, bookId: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const cursor = store.index('bookId').openCursor(IDBKeyRange.only(bookId));
+    cursor.onerror = () => reject(cursor.error);
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (!c) resolve(false);
+      else if (hasText([c.value as ChapterRecord])) resolve(true);
+      else c.continue();
+    };
+  });
+}
+
+function applyChapters(key: string, p: Payload, deleted: boolean, still: ApplyGuard): Promise<boolean> {
+  const list = Array.isArray(p.chapters) ? (p.chapters as Partial<ParsedChapter>[]) : [];
+  const records = chapterRecords(key, list);
+  return DB.run(['books', 'chapters'], 'readwrite', (s) =>
+    request(s.books.get(key)).then(async (book) => {
+      if (!still(book)) return false;
+      // A device that never received a book's text sends it back empty: that never wipes text.
+      if (!deleted && !hasText(records) && (await storedText(s.chapters, key))) return false;
+      // Removal and new records in one transaction, so a failure cannot leave the book empty.
+      DB.deleteChaptersIn(s.chapters, key, () => {
+        if (!deleted) for (const record of records) s.chapters.put(record);
+      });
+      return true;
+    }),
+  );
+}
+
+function removeBook(key: string, still: ApplyGuard): Promise<boolean> {
+  return DB.run(['books', 'chapters', 'shelf', 'progress'], 'readwrite', (s) =>
+    request(s.books.get(key)).then((current) => {
+      if (!still(current)) return false;
+      // Its bookmarks arrive as rows of their own.
+      s.books.delete(key);
+      DB.deleteChaptersIn(s.chapters, key);
+      s.shelf.delete(key);
+      s.progress.delete(key);
+      return true;
+    }),
+  );
+}
+
+/**
+ * Writes a row that came from the cloud, keeping its time and announcing nothing. Completes with
+ * whether it was written: a guard that fails, or an empty chapter list over stored text, leaves
+ * the local data untouched.
+ */
 async function applyRemote(
   kind: string,
   key: string,
   payload: unknown,
   time: number,
   deleted: boolean,
-): Promise<void> {
+  guard?: ApplyGuard,
+): Promise<boolean> {
   const p: Payload = payload && typeof payload === 'object' ? (payload as Payload) : {};
+  const still: ApplyGuard = (current) => !guard || guard(current);
   switch (kind) {
-    case 'shelf':
-      if (deleted) await DB.remove('shelf', key);
-      else {
-        const addedAt = typeof p.addedAt === 'number' ? p.addedAt : time;
-        await DB.put('shelf', { bookId: key, addedAt, updatedAt: time });
-      }
-      return;
+    case 'shelf': {
+      const addedAt = typeof p.addedAt === 'number' ? p.addedAt : time;
+      return writeIf('shelf', key, still, (s) =>
+        deleted ? s.delete(key) : s.put({ bookId: key, addedAt, updatedAt: time }),
+      );
+    }
     case 'progress':
-      if (deleted) await DB.remove('progress', key);
-      else await DB.put('progress', { ...p, bookId: key, updatedAt: time } as unknown as ProgressRecord);
-      return;
+      return writeIf('progress', key, still, (s) =>
+        deleted ? s.delete(key) : s.put({ ...p, bookId: key, updatedAt: time }),
+      );
     case 'bookmark':
-      if (deleted) await DB.remove('bookmarks', key);
-      else await DB.put('bookmarks', { ...p, id: key, updatedAt: time } as unknown as BookmarkRecord);
-      return;
-    case 'prefs':
+      return writeIf('bookmarks', key, still, (s) =>
+        deleted ? s.delete(key) : s.put({ ...p, id: key, updatedAt: time }),
+      );
+    case 'prefs': {
+      if (!still(hasStoredPrefs() ? storedPrefs() : undefined)) return false;
       storePrefs({ ...p, updatedAt: time });
-      return;
+      return true;
+    }
     case 'book':
-      if (deleted) {
-        // Its bookmarks arrive as rows of their own.
-        await DB.remove('books', key);
-        await DB.deleteChaptersOf(key);
-        await DB.remove('shelf', key);
-        await DB.remove('progress', key);
-      } else await DB.put('books', { ...p, id: key, updatedAt: time } as unknown as BookRecord);
-      return;
+      if (deleted) return removeBook(key, still);
+      return writeIf('books', key, still, (s) => s.put({ ...p, id: key, updatedAt: time }));
     case 'chapters':
-      if (deleted) await DB.deleteChaptersOf(key);
-      else {
-        const list = Array.isArray(p.chapters) ? (p.chapters as Partial<ParsedChapter>[]) : [];
-        await replaceChapters(key, chapterRecords(key, list));
-      }
-      return;
+      return applyChapters(key, p, deleted, still);
     default:
-      return;
+      return false;
   }
 }
 

@@ -134,6 +134,7 @@ const CLICKS: ReadonlyArray<[string, ClickAction]> = [
   ['#statsReset', (v) => resetTrend(v)],
   ['#mineLogin', () => openAccount()],
   ['#syncLogin', () => openAccount()],
+  ['#syncChoose', () => openAccount()],
   ['#mineDownload', () => openDownload()],
   ['#syncNowBtn', (v, el) => syncNow(v, el as HTMLButtonElement)],
   ['[data-del]', (v, el) => deleteImported(v, el.dataset.del ?? '')],

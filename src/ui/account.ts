@@ -19,7 +19,7 @@ const STATUS_TEXT: Record<string, string> = {
   error: '同步失败',
 };
 
-type View = 'form' | 'user';
+type View = 'form' | 'user' | 'choose';
 
 let dialog: OverlayHandle | null = null;
 let view: View = 'form';
@@ -27,6 +27,8 @@ let view: View = 'form';
 let otpType: OtpType = 'email';
 let countdown: ReturnType<typeof setInterval> | null = null;
 let bound = false;
+/** The choice of what becomes of this device's library was put to the user (once per hold). */
+let asked = false;
 
 function sync() {
   return lookup('Sync');
@@ -200,6 +202,23 @@ function userHtml(user: SessionUser | null): string {
   );
 }
 
+/** Another account signed in on a device whose library belongs to an earlier one. */
+function chooseHtml(user: SessionUser | null): string {
+  return (
+    '<div class="acct-dialog" data-view="choose">' +
+    head('合并本机书库？', '这台设备上的书库来自另一个账号') +
+    '<div class="acct-body">' +
+    `<p class="acct-choice-text">已登录 <b>${U.esc(mask(user))}</b>。合并后，本机的书架、进度、书签和导入的书会上传到这个账号。</p>` +
+    '<p class="acct-error" role="alert" hidden></p>' +
+    '<div class="acct-choice">' +
+    '<button class="btn primary acct-merge" type="button" data-acct="merge">合并到此账号</button>' +
+    '<button class="btn acct-cancel" type="button" data-acct="cancel">取消登录</button>' +
+    '</div>' +
+    '<p class="acct-note">取消则退出这个账号，本机数据不变，也不会上传。</p>' +
+    '</div></div>'
+  );
+}
+
 // ---------------------------------------------------------------- the dialog's behaviour
 
 function part<E extends HTMLElement = HTMLElement>(selector: string): E | null {
@@ -227,7 +246,9 @@ function draw(next: View): void {
   if (!dialog) return;
   stopCountdown();
   view = next;
-  dialog.panel.innerHTML = next === 'user' ? userHtml(currentState()?.user ?? null) : formHtml();
+  const user = currentState()?.user ?? null;
+  dialog.panel.innerHTML =
+    next === 'user' ? userHtml(user) : next === 'choose' ? chooseHtml(user) : formHtml();
   if (next === 'form') {
     const addr = part<HTMLInputElement>('.acct-addr');
     addr?.addEventListener('input', hideError);
@@ -332,6 +353,11 @@ async function verify(): Promise<void> {
     result = { ok: false, error: err instanceof Error && err.message ? err.message : '网络异常，请重试' };
   }
   if (result.ok) {
+    // Nothing syncs until the user says what becomes of this device's library.
+    if (currentState()?.awaitingChoice) {
+      if (view !== 'choose') draw('choose');
+      return;
+    }
     close();
     toast('登录成功，正在同步书架…');
     return;
@@ -352,6 +378,27 @@ async function signOut(button: HTMLButtonElement): Promise<void> {
   }
   if (dialog && view !== 'form') draw('form');
   toast('已退出登录，数据仍保存在本机');
+}
+
+async function choose(button: HTMLButtonElement, merge: boolean): Promise<void> {
+  if (button.disabled) return;
+  for (const b of dialog?.panel.querySelectorAll<HTMLButtonElement>('.acct-choice .btn') ?? [])
+    b.disabled = true;
+  const engine = sync();
+  if (merge) {
+    // The merge runs as an ordinary pass; its progress shows on the personal page.
+    void engine?.mergeLocal?.()?.catch(() => undefined);
+    close();
+    toast('正在把本机书库合并到此账号…');
+    return;
+  }
+  try {
+    await engine?.cancelSignIn?.();
+  } catch {
+    // the engine signs out locally whatever the service says
+  }
+  if (dialog && view !== 'form') draw('form');
+  toast('已取消登录，本机数据没有上传');
 }
 
 function onClick(e: MouseEvent): void {
@@ -382,6 +429,10 @@ function onClick(e: MouseEvent): void {
     case 'mine':
       close();
       return;
+    case 'merge':
+    case 'cancel':
+      void choose(action as HTMLButtonElement, action.dataset.acct === 'merge');
+      return;
     default:
       return;
   }
@@ -404,14 +455,30 @@ function open(): void {
   dialog = handle;
   handle.panel.setAttribute('aria-labelledby', 'acctTitle');
   handle.panel.addEventListener('click', onClick);
-  draw(state?.user ? 'user' : 'form');
+  draw(viewFor(state));
   if (view === 'form') part<HTMLInputElement>('.acct-addr')?.focus();
 }
 
-/** On every state change: an open dialog whose view no longer matches is redrawn. */
+function viewFor(state: SyncState | null): View {
+  if (!state?.user) return 'form';
+  return state.awaitingChoice ? 'choose' : 'user';
+}
+
+/**
+ * On every state change: an open dialog whose view no longer matches is redrawn, and a choice
+ * that arose without the dialog (a session found at start, another tab) opens it once.
+ */
 function repaint(state: SyncState): void {
+  if (!state?.awaitingChoice) asked = false;
+  else if (!asked) {
+    asked = true;
+    if (!dialog) {
+      open();
+      return;
+    }
+  }
   if (!dialog) return;
-  const wanted: View = state?.user ? 'user' : 'form';
+  const wanted = viewFor(state);
   if (wanted !== view) draw(wanted);
 }
 

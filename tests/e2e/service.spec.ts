@@ -2,8 +2,8 @@
 // a code read from the development outbox, and two browsers of one reader converging.
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { goodNovel } from './support/mine-fixtures';
+import { dialog, enterCode, SERVICE, syncedOnce } from './support/service-session';
 
-const SERVICE = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT || Number(process.env.E2E_PORT || 4317) + 1}/`;
 test.use({ baseURL: SERVICE });
 
 type Win = Window & {
@@ -28,42 +28,16 @@ type Win = Window & {
   };
 };
 
-const dialog = (page: Page) => page.locator('.acct-modal');
-
 /** Signs in through the account dialog, reading the code from the development outbox page. */
 async function signIn(page: Page, address: string): Promise<void> {
   await page.goto('/');
-  // The button answers once start-up has bound it.
-  await expect(async () => {
-    await page.locator('#acctBtn').click();
-    await expect(dialog(page)).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await dialog(page).locator('#acctAddr').fill(address);
-  await dialog(page).getByRole('button', { name: '获取验证码' }).click();
-  await expect(dialog(page).locator('.acct-code')).toBeVisible();
-  const outbox = await page.context().newPage();
-  await outbox.goto('/dev/outbox');
-  const code =
-    (await outbox.locator('tr', { hasText: address }).first().locator('.code').textContent())?.trim() ?? '';
-  await outbox.close();
-  expect(code).toMatch(/^\d{6}$/);
-  await dialog(page).locator('#acctCode').fill(code);
-  await dialog(page).getByRole('button', { name: '登录 / 注册' }).click();
+  await enterCode(page, address);
   await expect(dialog(page)).toHaveCount(0);
   await expect(page.locator('#acctBtn')).toHaveAttribute('data-status', 'in');
 }
 
 /** One full pass of its own (a pass already running, e.g. the one after sign-in, ends first). */
-async function syncNow(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as Win).Sync.state().status !== 'syncing');
-  const state = await page.evaluate(async () => {
-    const w = window as unknown as Win;
-    await w.Sync.syncNow();
-    return w.Sync.state();
-  });
-  expect(state.error).toBe('');
-  expect(state.status).toBe('ready');
-}
+const syncNow = syncedOnce;
 
 async function fresh(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: SERVICE, serviceWorkers: 'block' });

@@ -1,5 +1,7 @@
-// An in-memory stand-in for the hosted-service client: the personal sync table with its push
-// procedure (per kind and key the row with the later updated_at stays) and one-time-code sign-in.
+// An in-memory stand-in for the hosted-service client: one personal sync table per account with
+// its push procedure (per kind and key the row with the later updated_at stays, a tie keeps the
+// stored row) and one-time-code sign-in. With a clock it tells its time in every sync answer and
+// brings rows stamped more than five minutes in its future back to its present, as our service does.
 import { vi } from 'vitest';
 import type { CloudComponent, CloudSession, SessionUser } from '../../src/cloud/types';
 import type { CloudResult, SyncRow } from '../../src/types';
@@ -11,21 +13,65 @@ export interface FakeCloudOptions {
   code?: string;
   /** the user a verified code signs in */
   signsIn?: SessionUser;
+  /** the service's clock; without it answers tell no time and nothing is clamped */
+  clock?: () => number;
 }
+
+const FUTURE_LIMIT = 5 * 60_000;
 
 const ok = <T>(data: T): CloudResult<T> => ({ data, error: null });
 
+/** Account identity as the engine forms it. */
+export function accountOf(user: SessionUser): string {
+  for (const f of [user.id, user.email, user.phone, user.name])
+    if (f != null && String(f) !== '') return String(f);
+  return 'user';
+}
+
+/** A promise gate: `wait` holds until `release`. */
+function gate() {
+  let open: Promise<void> | null = null;
+  let release = () => {};
+  return {
+    close(): () => void {
+      open = new Promise<void>((r) => {
+        release = () => {
+          open = null;
+          r();
+        };
+      });
+      return release;
+    },
+    async wait() {
+      if (open) await open;
+    },
+  };
+}
+
 export function fakeCloud(options: FakeCloudOptions = {}) {
-  const table = new Map<string, SyncRow>();
+  const tables = new Map<string, Map<string, SyncRow>>();
   const pushes: SyncRow[][] = [];
   let session: SessionUser | null = options.user ?? null;
+  let signsIn: SessionUser | undefined = options.signsIn;
   let authListener: ((event: string, session: CloudSession | null) => void) | null = null;
   /** 1-based number of the push call that answers with an error; 0 = none */
   let failPush = 0;
   let failPull: { message: string; code?: string } | null = null;
-  let pullGate: Promise<void> | null = null;
+  const pullGate = gate();
+  const pushGate = gate();
+  /** called when a push has arrived, before it is stored */
+  let onPush: ((rows: SyncRow[]) => void) | null = null;
 
   const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
+  const fallback = () => accountOf(session ?? signsIn ?? options.user ?? { id: 'u-1' });
+  const tableOf = (account: string = fallback()) => {
+    let t = tables.get(account);
+    if (!t) tables.set(account, (t = new Map()));
+    return t;
+  };
+  const timed = <T>(answer: CloudResult<T>): CloudResult<T> =>
+    options.clock ? { ...answer, serverTime: options.clock() } : answer;
+  const refused = { data: null, error: { message: '请先登录', code: '42501' } };
 
   const api = {
     ready: vi.fn(async () => ({ client: true })),
@@ -37,7 +83,7 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
       if (arg.token !== (options.code ?? '123456')) {
         return { data: null, error: { message: '验证码错误或已过期' } };
       }
-      session = options.signsIn ?? { id: 'u-1', email: 'reader@example.com' };
+      session = signsIn ?? { id: 'u-1', email: 'reader@example.com' };
       return ok({ user: session });
     }),
     signOut: vi.fn(async () => {
@@ -51,31 +97,46 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
       };
     }),
     pull: vi.fn(async (): Promise<CloudResult<SyncRow[]>> => {
-      if (pullGate) await pullGate;
+      const who = session;
+      await pullGate.wait();
       if (failPull) return { data: null, error: failPull };
-      return ok([...table.values()].map(clone));
+      if (!who) return refused;
+      return timed(ok([...tableOf(accountOf(who)).values()].map(clone)));
     }),
     push: vi.fn(async (rows: SyncRow[]): Promise<CloudResult> => {
+      const who = session;
       pushes.push(clone(rows));
-      if (failPush && pushes.length === failPush) return { data: null, error: { message: '网络中断' } };
+      const n = pushes.length;
+      onPush?.(rows);
+      await pushGate.wait();
+      if (failPush && n === failPush) return { data: null, error: { message: '网络中断' } };
+      if (!who) return refused;
+      const table = tableOf(accountOf(who));
+      const now = options.clock?.();
       for (const row of rows) {
+        const stored = clone(row);
+        if (now !== undefined && stored.updated_at > now + FUTURE_LIMIT) stored.updated_at = now;
         const key = row.kind + '::' + row.item_key;
         const old = table.get(key);
-        if (!old || row.updated_at >= old.updated_at) table.set(key, clone(row));
+        if (!old || stored.updated_at > old.updated_at) table.set(key, stored);
       }
-      return ok(null);
+      return timed(ok(null));
     }),
   } satisfies CloudComponent;
 
   return {
     api,
-    table,
-    pushes,
-    put(row: SyncRow) {
-      table.set(row.kind + '::' + row.item_key, clone(row));
+    /** the rows of the signed-in account (or, signed out, of the account that signs in) */
+    get table() {
+      return tableOf();
     },
-    row(kind: string, key: string): SyncRow | undefined {
-      return table.get(kind + '::' + key);
+    tableOf,
+    pushes,
+    put(row: SyncRow, account?: string) {
+      tableOf(account).set(row.kind + '::' + row.item_key, clone(row));
+    },
+    row(kind: string, key: string, account?: string): SyncRow | undefined {
+      return tableOf(account).get(kind + '::' + key);
     },
     failPushAt(n: number) {
       failPush = n;
@@ -84,18 +145,25 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
       failPull = error;
     },
     /** holds every pull until the returned release is called */
-    holdPulls(): () => void {
-      let release = () => {};
-      pullGate = new Promise<void>((r) => {
-        release = () => {
-          pullGate = null;
-          r();
-        };
-      });
-      return release;
+    holdPulls: (): (() => void) => pullGate.close(),
+    /** holds every push until the returned release is called */
+    holdPushes: (): (() => void) => pushGate.close(),
+    /** runs the callback when a push arrives, before it is answered */
+    onPush(callback: ((rows: SyncRow[]) => void) | null) {
+      onPush = callback;
     },
+    /** the service's session changes (as another tab would change it) and the event follows */
     emitAuth(event: string, user: SessionUser | null) {
+      session = user;
       authListener?.(event, user ? { user } : null);
+    },
+    /** the user the next verified code signs in */
+    willSignIn(user: SessionUser) {
+      signsIn = user;
+    },
+    /** the session changes without any event reaching this page */
+    switchSession(user: SessionUser | null) {
+      session = user;
     },
     uploaded(): SyncRow[] {
       return pushes.flat();

@@ -7,6 +7,7 @@ import { plainLen } from '../../import/formats/markup';
 import { Parser } from '../../import/parser';
 import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapter } from '../../import/types';
 import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
+import { Clock } from '../clock';
 import { BLOCKED_MESSAGE } from '../db';
 import { Repo } from '../repo';
 import type { ContentHit } from '../types';
@@ -119,7 +120,7 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
   }
 
   const fileCover = override.coverUrl ? '' : await coverOf(pipe, parsed);
-  const now = Date.now();
+  const now = Clock.now();
   const book: BookRecord = makeBookFromChapters(
     {
       id: importId(now),
@@ -159,7 +160,7 @@ async function reclassifyImports(): Promise<number> {
     for (const book of pending) {
       const chapters = await Repo.Chapters.list(book.id);
       const verdict = genre.detect(book.title, genre.textFromChapters(chapters));
-      const now = Date.now();
+      const now = Clock.now();
       book.category = verdict.category;
       book.tags = importTags(verdict.tags ?? []);
       book.autoCategory = !!verdict.auto;
@@ -179,7 +180,7 @@ async function reclassifyImports(): Promise<number> {
 async function setBookCategory(bookId: string, category: string): Promise<BookRecord> {
   const book = await Repo.Books.get(bookId);
   if (!book) throw new Error('书籍不存在');
-  const now = Date.now();
+  const now = Clock.now();
   book.category = category || OTHER;
   book.autoCategory = false;
   book.classifiedAt = now;

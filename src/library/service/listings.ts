@@ -5,7 +5,8 @@ import { lookup } from '../../app/registry';
 import { U } from '../../app/util';
 import { plainLen } from '../../import/formats/markup';
 import type { ParsedChapter } from '../../import/types';
-import type { BookRecord, BookSource, Palette } from '../../types';
+import type { BookRecord, BookSource, ChapterRecord, Palette } from '../../types';
+import { Clock } from '../clock';
 import { DB } from '../db';
 import { chapterRecords, Repo } from '../repo';
 import type { CategoryCount, CategoryGroup, RecoPlan, RepoChange } from '../types';
@@ -37,7 +38,7 @@ export function makeBookFromChapters(
   desc: BookDescription,
   chapters?: readonly ParsedChapter[] | null,
 ): BookRecord {
-  const now = Date.now();
+  const now = Clock.now();
   let wordCount = desc.wordCount || 0;
   if (chapters) {
     wordCount = 0;

@@ -69,7 +69,7 @@ async function saveProgress(
   page?: number,
   pageCount?: number,
   percent?: number,
-): Promise<string> {
+): Promise<string | null> {
   const pct = clampPercent(percent);
   // statistics never disturb reading: ticked before the write, whatever becomes of it
   try {
@@ -84,7 +84,10 @@ async function saveProgress(
     pageCount: pageCount || 1,
     percent: pct,
   } as ProgressRecord;
-  return Repo.Progress.save(record);
+  // A book deleted in another tab while open here gets no progress back (null: dropped).
+  // Cloud works ("c_") live in the cache, which may be refreshing or not loaded yet.
+  const cloudWork = !!cacheFor(bookId) || bookId.startsWith('c_');
+  return cloudWork ? Repo.Progress.save(record) : Repo.Progress.saveIfBook(record);
 }
 
 async function recentReading(limit?: number): Promise<ShelfItem[]> {

@@ -11,7 +11,7 @@ import { UI } from '../../ui/widgets';
 import { byId, guarded, type MineVisit } from './state';
 
 export type SyncTone = 'idle' | 'ok' | 'busy' | 'warn' | 'bad';
-export type SyncAction = 'login' | 'sync' | '';
+export type SyncAction = 'login' | 'sync' | 'choose' | '';
 
 export interface SyncView {
   tone: SyncTone;
@@ -19,6 +19,8 @@ export interface SyncView {
   sub: string;
   meta: string[];
   action: SyncAction;
+  /** titles of the imported books too large to upload, which stay on this device */
+  kept: string[];
 }
 
 const MINUTE = 60000;
@@ -54,6 +56,7 @@ export function syncView(state: Partial<SyncState> | null, now = Date.now()): Sy
         sub: '现在处于纯本地模式，阅读与导入照常，数据只存在这台设备。',
         meta: [],
         action: '',
+        kept: [],
       };
     }
     return {
@@ -62,8 +65,20 @@ export function syncView(state: Partial<SyncState> | null, now = Date.now()): Sy
       sub: '登录后，书架、进度与书签会在你的设备之间自动接续。',
       meta: [],
       action: 'login',
+      kept: [],
     };
   }
+  if (state.awaitingChoice) {
+    return {
+      tone: 'warn',
+      title: '等待确认',
+      sub: '本机书库来自另一个账号，确认合并前不会上传。',
+      meta: [],
+      action: 'choose',
+      kept: [],
+    };
+  }
+  const kept = (Array.isArray(state.keptLocal) ? state.keptLocal : []).map((b) => String(b?.title ?? ''));
   const meta: string[] = [];
   const pending = Number(state.pending) || 0;
   if (pending > 0) meta.push(`${pending} 项待同步`);
@@ -74,6 +89,7 @@ export function syncView(state: Partial<SyncState> | null, now = Date.now()): Sy
     sub,
     meta,
     action: 'sync',
+    kept,
   });
   switch (status) {
     case 'syncing':
@@ -127,7 +143,14 @@ export function syncPanelHtml(view: SyncView): string {
   const login =
     view.action === 'login'
       ? '<button type="button" class="btn btn-accent btn-sm" id="syncLogin">登录以开启</button>'
-      : '';
+      : view.action === 'choose'
+        ? '<button type="button" class="btn btn-accent btn-sm" id="syncChoose">去确认</button>'
+        : '';
+  const kept = view.kept.length
+    ? `<p class="sync-kept">${view.kept.length} 本书过大，只保存在这台设备：${view.kept
+        .map((t) => `《${U.esc(t || '未命名')}》`)
+        .join('、')}</p>`
+    : '';
   return (
     `<div class="sync-card tone-${view.tone}">` +
     '<span class="sync-dot" aria-hidden="true"></span>' +
@@ -138,6 +161,7 @@ export function syncPanelHtml(view: SyncView): string {
     '</div>' +
     login +
     '</div>' +
+    kept +
     '<p class="sync-note">同步采用「后写覆盖」：两台设备同时改动同一本书时，以最后保存的为准。阅读统计只在本地，不上传。</p>'
   );
 }

@@ -2,6 +2,7 @@
 // test process, and a library filled through the page's own library service.
 import type { Page } from '@playwright/test';
 import iconv from 'iconv-lite';
+import { firstScreen } from './stand-ins';
 
 const XIANXIA = [
   '少年在山门外跪了三天三夜，终于被仙门的长老收为记名弟子。',
@@ -85,10 +86,8 @@ export interface SeedPlan {
 
 /** Fills the library through the page's own service; answers the imported book ids. */
 export async function seedLibrary(page: Page, plan: SeedPlan): Promise<string[]> {
-  await page.waitForFunction(() => {
-    const w = window as unknown as { Service?: { importFile?: unknown }; Router?: unknown };
-    return typeof w.Service?.importFile === 'function' && !!document.querySelector('#app .page');
-  });
+  // Start-up seeds the catalogue before the first screen; progress is kept only for books that exist.
+  await firstScreen(page);
   return page.evaluate(async (p) => {
     type Any = Record<string, (...args: unknown[]) => Promise<unknown>>;
     const w = window as unknown as { Service: Any; Repo: { Bookmarks: Any } };

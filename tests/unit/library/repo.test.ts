@@ -382,6 +382,52 @@ describe('applyRemote', () => {
     expect(changes).toEqual([]);
   });
 
+  it('an empty chapter list never replaces chapters with text; over empty chapters it applies', async () => {
+    await Repo.Chapters.putMany('b', [{ title: '一', content: '正文' }]);
+    await Repo.Chapters.putMany('e', [{ title: '空', content: '' }]);
+    for (const payload of [{ chapters: [] }, {}, { chapters: [{ title: '一', content: '' }] }]) {
+      expect(await Repo.applyRemote('chapters', 'b', payload, 5, false)).toBe(false);
+    }
+    expect((await Repo.Chapters.list('b')).map((c) => c.content)).toEqual(['正文']);
+    expect(await Repo.applyRemote('chapters', 'e', { chapters: [] }, 5, false)).toBe(true);
+    expect(await Repo.Chapters.count('e')).toBe(0);
+  });
+
+  it('a guard sees the stored record (for chapters, the book) and a refusal writes nothing', async () => {
+    await Repo.Books.put(book('b'));
+    await Repo.Chapters.putMany('b', [{ title: '一', content: '旧' }]);
+    await Repo.Shelf.add('b');
+    const seen: unknown[] = [];
+    const refuse = (current: unknown) => {
+      seen.push(current);
+      return false;
+    };
+    expect(await Repo.applyRemote('shelf', 'b', null, 9, true, refuse)).toBe(false);
+    expect(await Repo.applyRemote('book', 'b', null, 9, true, refuse)).toBe(false);
+    expect(
+      await Repo.applyRemote(
+        'chapters',
+        'b',
+        { chapters: [{ title: '新', content: '新' }] },
+        9,
+        false,
+        refuse,
+      ),
+    ).toBe(false);
+    expect(await Repo.applyRemote('progress', 'none', { chapterIndex: 1 }, 9, false, refuse)).toBe(false);
+    expect(
+      seen.map(
+        (r) => (r as { bookId?: string; id?: string } | undefined)?.bookId ?? (r as { id?: string })?.id,
+      ),
+    ).toEqual(['b', 'b', 'b', undefined]);
+    expect(await Repo.Shelf.has('b')).toBe(true);
+    expect(await Repo.Books.get('b')).toBeDefined();
+    expect((await Repo.Chapters.list('b')).map((c) => c.content)).toEqual(['旧']);
+    expect(await Repo.Progress.get('none')).toBeUndefined();
+    expect(await Repo.applyRemote('shelf', 'b', null, 9, true, () => true)).toBe(true);
+    expect(await Repo.Shelf.has('b')).toBe(false);
+  });
+
   it('a chapters row that cannot be written leaves the old chapters in place', async () => {
     await Repo.Chapters.putMany('b', [{ title: '旧', content: '旧文' }]);
     // a function cannot be stored, so the write of the new chapters fails

@@ -32,6 +32,10 @@ afterEach(() => {
 });
 
 describe('saveProgress', () => {
+  beforeEach(async () => {
+    for (const id of ['b1', 'b2']) await addBook(id);
+  });
+
   it.each([
     [1.2, 1],
     [-0.1, 0],
@@ -69,6 +73,19 @@ describe('saveProgress', () => {
     withdraw('Stats');
     await Service.saveProgress('b2', 0, 0, 1, 0.2);
     expect((await Repo.Progress.list()).map((p) => p.bookId)).toEqual(['b1', 'b2']);
+  });
+
+  it('drops a save for a book deleted meanwhile, announcing nothing', async () => {
+    const changes: string[] = [];
+    const stop = U.on('repo:change', (c) => changes.push(`${c.kind}:${c.key}`));
+    await Service.deleteBook('b1');
+    changes.length = 0;
+    expect(await Service.saveProgress('b1', 4, 2, 9, 0.6)).toBeNull();
+    // a save racing the deletion ends with no record either way
+    await Promise.all([Service.saveProgress('b2', 1, 0, 1, 0.2), Service.deleteBook('b2')]);
+    stop();
+    expect(await Repo.Progress.list()).toEqual([]);
+    expect(changes.filter((c) => c.startsWith('progress:b1'))).toEqual([]);
   });
 });
 

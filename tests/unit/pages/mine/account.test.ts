@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncState } from '../../../../src/cloud/types';
-import { clientTexts, entriesFor, syncAgo, syncView } from '../../../../src/pages/mine/account';
+import {
+  clientTexts,
+  entriesFor,
+  syncAgo,
+  syncPanelHtml,
+  syncView,
+} from '../../../../src/pages/mine/account';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60000;
@@ -73,8 +79,35 @@ describe('syncView', () => {
       { ...base, status: 'error', error: '' },
       { tone: 'bad', title: '同步失败', sub: '网络或服务暂时不可用，稍后重试' },
     ],
+    [
+      'another account’s library, waiting for a choice',
+      { ...base, awaitingChoice: true, pending: 4 },
+      { tone: 'warn', title: '等待确认', action: 'choose', meta: [] },
+    ],
+    [
+      'books too large kept here',
+      { ...base, keptLocal: [{ id: 'import-1', title: '百万字' }] },
+      { title: '已同步', kept: ['百万字'] },
+    ],
   ])('%s', (_name, state, expected) => {
     expect(syncView(state, NOW)).toMatchObject(expected);
+  });
+
+  it('names the books kept on this device, escaped, and offers the choice', () => {
+    const kept = syncPanelHtml(
+      syncView(
+        {
+          ...base,
+          keptLocal: [
+            { id: 'a', title: '<b>甲</b>' },
+            { id: 'b', title: '乙' },
+          ],
+        },
+        NOW,
+      ),
+    );
+    expect(kept).toContain('2 本书过大，只保存在这台设备：《&lt;b&gt;甲&lt;/b&gt;》、《乙》');
+    expect(syncPanelHtml(syncView({ ...base, awaitingChoice: true }, NOW))).toContain('id="syncChoose"');
   });
 });
 
