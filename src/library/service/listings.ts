@@ -5,7 +5,7 @@ import { lookup } from '../../app/registry';
 import { U } from '../../app/util';
 import { plainLen } from '../../import/formats/markup';
 import type { ParsedChapter } from '../../import/types';
-import type { BookRecord, BookSource, ChapterRecord, Palette } from '../../types';
+import type { BookRecord, BookSource, Palette } from '../../types';
 import { Clock } from '../clock';
 import { DB } from '../db';
 import { chapterRecords, Repo } from '../repo';
