@@ -177,7 +177,7 @@ test('imports in Chromium against their floors', async () => {
       ['EPUB import', 'import', 'floor-epub', 'epub'],
       ['GBK decoding: platform against tables', 'decode-platform', 'decode-tables', 'txt'],
       [
-        'inflating 2,338 pages: platform stream against our inflater',
+        'inflating 2,338 pages: the dispatch (platform stream from 128 KB) against our inflater alone',
         'inflate-native',
         'inflate-own',
         'epub',
