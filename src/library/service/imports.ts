@@ -101,8 +101,9 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
   if (!pipe) throw new Error('格式解析组件未加载，请刷新页面重试');
   const parsed = await pipe.parse(file);
   const chapters = parsed.chapters ?? [];
-  // Counted chapter by chapter: the line breaks of a joined text would count for nothing.
-  const chars = chapters.reduce((n, c) => n + plainLen(c.content), 0);
+  // The pipeline's count, else counted chapter by chapter (line breaks between them count for nothing).
+  const chars =
+    parsed.wordCount > 0 ? parsed.wordCount : chapters.reduce((n, c) => n + plainLen(c.content), 0);
   if (chars < MIN_CHARS) throw new Error('文本内容过少（不足 200 字），可能不是完整小说或文件已损坏');
 
   const title = override.title || parsed.title || '未命名作品';
@@ -133,8 +134,11 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
       coverUrl: override.coverUrl || fileCover,
       palette: Parser.paletteFor(title),
       source: 'import',
+      // counted once already: the chapters are not walked again for the record
+      wordCount: chars,
+      chapterCount: chapters.length,
     },
-    chapters,
+    null,
   );
   Object.assign(book, {
     autoCategory,
