@@ -118,8 +118,9 @@ async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, n
       }
       const bytes = new Uint8Array(await w.__blob.arrayBuffer());
       if (what === 'floor-txt') await onePut(w.LanyeCharset.decode(bytes, 'gb18030'));
-      else if (what === 'decode-platform' || what === 'decode-tables') {
-        if (what === 'decode-tables') w.LanyeCharset.usePlatform(null);
+      else if (what === 'decode-platform') new TextDecoder('gb18030').decode(bytes);
+      else if (what === 'decode-tables') {
+        w.LanyeCharset.usePlatform(null);
         w.LanyeCharset.decode(bytes, 'gb18030');
         w.LanyeCharset.usePlatform();
       } else {
