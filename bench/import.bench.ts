@@ -4,42 +4,16 @@
 //   and the page's peak memory of both, read through the DevTools protocol.
 // Also the two choices made per platform: the platform's GBK decoder against our tables, and
 // our inflater against the platform's decompression stream. Medians of several rounds; prints
-// ratios, asserts nothing. Needs a build: npm run bench:import builds first.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+// ratios, asserts nothing. Run: npm run bench:import (or npm run bench, which runs every benchmark).
 import iconv from 'iconv-lite';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { test } from 'vitest';
 import { novelText } from './charset-text';
+import { median, withApp } from './harness';
 import { epubOf } from './import-books';
 
 const MB = 1024 * 1024;
 const ROUNDS = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function serve(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['scripts/serve.mjs', String(port)], { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the built app did not come up (run npm run build first)');
-}
 
 interface Run {
   ms: number;
@@ -146,31 +120,18 @@ async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, n
   return { ...r, peak: peak - base };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 test('imports in Chromium against their floors', async () => {
   const gbk = iconv.encode(novelText(10.9 * MB, 11), 'gbk');
   const epub = epubOf(2338, 5000);
   console.log(
     `\nTXT ${(gbk.length / MB).toFixed(1)} MB GBK; EPUB ${(epub.length / MB).toFixed(1)} MB, 2,338 pages`,
   );
-  const port = await freePort();
-  const server = await serve(port);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--enable-precise-memory-info',
-    ],
-  });
-  try {
-    const page = await browser.newPage();
+  await withApp(async (app) => {
+    const page = await app.page();
     await page.route('**/__bench/*', (route) =>
       route.fulfill({ body: route.request().url().endsWith('txt') ? gbk : epub }),
     );
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(app.url);
     await page.locator('#app > .page-enter').waitFor();
     const cdp = await page.context().newCDPSession(page);
     const pairs: [string, string, string, string][] = [
@@ -202,8 +163,5 @@ test('imports in Chromium against their floors', async () => {
           `longest task ${median(a.map((r) => r.longest)).toFixed(0)} ms (floor ${median(b.map((r) => r.longest)).toFixed(0)} ms) ${a[0].note}`,
       );
     }
-  } finally {
-    await browser.close();
-    server.kill();
-  }
+  });
 });
