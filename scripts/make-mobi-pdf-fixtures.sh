@@ -30,3 +30,5 @@ ebook-convert "$work/story.html" mobi/story.azw3 "${common[@]}" --no-inline-toc 
 ebook-convert "$work/story.html" pdf/story.pdf "${common[@]}" --pdf-page-numbers --paper-size a5 >/dev/null 2>&1 || echo "pdf: ebook-convert failed"
 rm -rf "$work"
 ls -la mobi pdf
+# A copy of the story's PDF that needs a password to open (qpdf, 256-bit AES).
+command -v qpdf >/dev/null && qpdf --encrypt 雾港 雾港-owner 256 -- pdf/story.pdf pdf/story.locked.pdf

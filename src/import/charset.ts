@@ -91,7 +91,12 @@ function piece(units: Uint16Array): string {
 }
 
 /** Decodes double-byte text through a table; in strict mode too many bad pairs give null. */
-function decodeTable(bytes: Uint8Array, table: string, strict: boolean): string | null {
+function decodeTable(
+  bytes: Uint8Array,
+  table: string,
+  strict: boolean,
+  found?: { bad: number },
+): string | null {
   const map = pairMapOf(table);
   const n = bytes.length;
   const out = new Uint16Array(CHUNK);
@@ -120,24 +125,64 @@ function decodeTable(bytes: Uint8Array, table: string, strict: boolean): string 
     }
   }
   if (o > 0) pieces.push(piece(out.subarray(0, o)));
+  if (found) found.bad = bad;
   if (strict && bad > Math.max(2, n * 0.02)) return null;
   return pieces.length === 1 ? pieces[0] : pieces.join('');
+}
+
+/** Inputs from this size on are worth timing the two decoders for. */
+const RACE_FROM = 1024 * 1024;
+const RACE_SAMPLE = 256 * 1024;
+const raced = new Map<string, boolean>();
+
+/**
+ * Whether our table decodes this label faster than the platform here, timed once per page on
+ * the first big input. Engines differ: in Chromium the tables win (GBK, 20 MB: 332 ms against
+ * 455 ms), in Node the platform does.
+ */
+function tablesWin(key: string, data: Uint8Array, table: string, decoder: DecoderFactory): boolean {
+  const known = raced.get(key);
+  if (known !== undefined) return known;
+  const sample = data.subarray(0, RACE_SAMPLE);
+  const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  decodeTable(sample.subarray(0, 4096), table, false); // builds the pair map outside the timing
+  let t = clock();
+  decodeTable(sample, table, false);
+  const own = clock() - t;
+  t = clock();
+  decoder(key, false).decode(sample);
+  const theirs = clock() - t;
+  const win = own < theirs;
+  raced.set(key, win);
+  return win;
 }
 
 function decode(bytes: Uint8Array | ArrayBuffer, label?: string | null, strict = false): string | null {
   const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   const key = normalise(label);
+  const pick = key === 'big5' ? 'big5' : GBK_LABELS.has(key) ? 'gbk' : null;
+  const tables = pick ? lookup('LanyeCharsetTable') : undefined;
+  const table = pick ? tables?.[pick] : undefined;
   if (can(key) && platform) {
+    // The table knows only two-byte pairs: its text is taken when it found no bad pair, where
+    // it equals the platform's; otherwise the platform decodes.
+    if (
+      !strict &&
+      typeof table === 'string' &&
+      table &&
+      data.length >= RACE_FROM &&
+      tablesWin(key, data, table, platform)
+    ) {
+      const found = { bad: 0 };
+      const text = decodeTable(data, table, false, found);
+      if (text !== null && found.bad === 0) return text;
+    }
     try {
       return platform(key, strict).decode(data);
     } catch {
       return null;
     }
   }
-  const pick = key === 'big5' ? 'big5' : GBK_LABELS.has(key) ? 'gbk' : null;
-  if (!pick) return null;
-  const tables = lookup('LanyeCharsetTable');
-  const table = tables?.[pick];
   if (typeof table !== 'string' || !table) return null;
   return decodeTable(data, table, strict);
 }
@@ -154,6 +199,7 @@ function hasTable(): boolean {
 function usePlatform(factory?: DecoderFactory | null): void {
   platform = factory === undefined ? nativeFactory : factory;
   probes.clear();
+  raced.clear();
 }
 
 // ------------------------------------------------------------------ detection

@@ -6,6 +6,8 @@ import type { ParsedChapter } from './types';
 /** Names of converter pages that carry no text of the book. */
 const PAGE_WORDS =
   /^(?:title\s*page|cover|front\s*matter|封面|扉页|书名页|版权(?:页|信息|声明)?|目录|目\s*录|contents|table\s+of\s+contents)$/i;
+/** Pages shorter than this are looked at wherever they stand. */
+const SHORT = 400;
 const AUTHOR_MARK = /^(?:作\s*者|著\s*者|author|by)\s*[:：]?\s*/i;
 
 function lines(text: string): string[] {
@@ -57,7 +59,11 @@ export function dropFrontMatter(chapters: ParsedChapter[], title: string, author
   if (chapters.length === 0) return chapters;
   const isMeta = metaTest(title, author);
   const titles = new Set(chapters.map((c) => squeeze(c.title)).filter(Boolean));
-  const kept = chapters.filter((c) => !isFrontMatter(c, isMeta, titles));
+  // Converters put whole contents pages first or last; anywhere else only short pages are looked at.
+  const edge = (i: number) => i < 3 || i >= chapters.length - 3;
+  const kept = chapters.filter(
+    (c, i) => !((edge(i) || c.content.length < SHORT) && isFrontMatter(c, isMeta, titles)),
+  );
   if (!kept.length) return chapters;
   // Title and author lines at the very start of the first chapter repeat the metadata.
   const first = kept[0];

@@ -164,14 +164,20 @@ function pageToText(content: { items: PdfTextItem[] }): string {
   return reflow(rows, mean);
 }
 
+export const PDF_OPEN_ERRORS = {
+  password: '这份 PDF 设有打开密码，请先解除密码后再导入。',
+  invalid: 'PDF 文件已损坏或格式无效，无法打开。',
+  other: 'PDF 文件无法打开，可能已损坏。',
+} as const;
+
 /** The library's own failures, in the reader's words. */
 function openFailure(err: unknown): Error {
   const name = (err as { name?: string } | null)?.name ?? '';
-  if (name === 'PasswordException') return new Error('这份 PDF 设有打开密码，请先解除密码后再导入');
-  if (name === 'InvalidPDFException' || name === 'MissingPDFException') {
-    return new Error('PDF 文件已损坏或格式无效，无法打开');
-  }
-  return err instanceof Error ? err : new Error('PDF 文件无法打开');
+  if (name === 'PasswordException') return new Error(PDF_OPEN_ERRORS.password);
+  if (name === 'InvalidPDFException' || name === 'MissingPDFException')
+    return new Error(PDF_OPEN_ERRORS.invalid);
+  // whatever else the library says comes in its own language: the user gets our sentence
+  return new Error(PDF_OPEN_ERRORS.other, { cause: err });
 }
 
 async function extract(file: ImportFile): Promise<string[]> {

@@ -198,8 +198,8 @@ function putMany<S extends StoreName>(store: S, records: readonly StoreRecords[S
 
 /**
  * Writes every record in one transaction, like putMany, but in slices of about `slice` UTF-16
- * units of text: each slice is issued from the success of the previous one, so the page gets a
- * turn between slices while the transaction stays all-or-nothing.
+ * units of text: each slice is issued from the success of the previous slice's first write, so
+ * the page gets a turn between slices while the transaction stays all-or-nothing.
  */
 function putSliced<S extends StoreName>(
   store: S,
@@ -216,14 +216,16 @@ function putSliced<S extends StoreName>(
         const next = () => {
           try {
             let size = 0;
-            let last: IDBRequest | null = null;
-            while (i < records.length && (last === null || size < slice)) {
+            let first: IDBRequest | null = null;
+            while (i < records.length && (first === null || size < slice)) {
               const record = records[i++];
-              last = s[store].put(record);
+              const req = s[store].put(record);
+              first ??= req;
               size += weigh(record);
             }
-            if (i >= records.length || !last) resolve();
-            else last.onsuccess = next;
+            // The next slice follows the first write of this one, so the store never waits idle.
+            if (i >= records.length || !first) resolve();
+            else first.onsuccess = next;
           } catch (error) {
             // a value the store cannot take fails here, before the transaction's own abort
             reject(error);

@@ -82,3 +82,37 @@ test('PDF, MOBI and AZW3 files picked on the personal page become books that ope
   await expect(page.locator('#rChTitle')).toHaveText('第一章 夜航');
   await expect(page.locator('#rBody p').first()).toContainText('港口的雾是在黄昏时分涌上来的。');
 });
+
+test('the PDF library’s own failures reach the user as our sentences, and nothing is stored', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const locked = [...readFileSync('tests/fixtures/pdf/story.locked.pdf')];
+  const broken = [...new TextEncoder().encode(`%PDF-1.7\n${'这不是 PDF 的内容。'.repeat(40)}\n%%EOF`)];
+  const out = await page.evaluate(
+    async (files) => {
+      const w = window as unknown as {
+        Service: { importFile(f: File): Promise<unknown>; counts(): Promise<{ books: number }> };
+      };
+      const before = (await w.Service.counts()).books;
+      const errors: string[] = [];
+      for (const [name, bytes] of files)
+        errors.push(
+          await w.Service.importFile(new File([new Uint8Array(bytes)], name)).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        );
+      return { errors, same: (await w.Service.counts()).books === before };
+    },
+    [
+      ['密码.pdf', locked],
+      ['坏.pdf', broken],
+    ] as [string, number[]][],
+  );
+  expect(out.errors).toEqual([
+    '这份 PDF 设有打开密码，请先解除密码后再导入。',
+    'PDF 文件已损坏或格式无效，无法打开。',
+  ]);
+  expect(out.same).toBe(true);
+});

@@ -2,12 +2,10 @@
 import type { ReaderResult } from '../types';
 import { chaptersFromPlainText, decodeBytes, maybeResplit, plainLen, readMarkupPage } from './markup';
 
-const XHTML = /^\s*<\?xml|xmlns\s*=\s*["']http:\/\/www\.w3\.org\/1999\/xhtml/i;
-
 export function parseHtmlFile(bytes: Uint8Array): ReaderResult {
   const { text, encoding } = decodeBytes(bytes);
-  // Only a page that says it is XHTML is tried as XML; untitled chapters take the page's title.
-  const read = readMarkupPage(text, { xml: XHTML.test(text.slice(0, 2000)) });
+  // Untitled chapters take the page's title.
+  const read = readMarkupPage(text);
   const title = read.title;
   let chapters = read.chapters.filter((c) => plainLen(c.content) >= 2);
   const again = maybeResplit(chapters);

@@ -257,24 +257,45 @@ async function read(
   }
 }
 
+const EMPTY_CHAPTER: ParsedChapter = { title: '', content: '' };
+
+/** A reader result split into a list of its chapters of our own and the rest. */
+function apart(r: ReaderResult | null | undefined): {
+  raw: (ParsedChapter | null | undefined)[];
+  result: ReaderResult;
+} {
+  const { chapters, ...result } = r ?? {};
+  return { raw: chapters ? chapters.slice() : [], result };
+}
+
+/** The reader's result for a file's bytes; the bytes are not held once this returns. */
+async function readBytes(
+  bytes: Uint8Array,
+  name: string,
+  file: ImportFile,
+): Promise<ReaderResult | null | undefined> {
+  return read(formatOf(name, bytes), bytes, file);
+}
+
 /** Reads one file into a ParsedBook. */
 export async function parse(file: ImportFile | null | undefined): Promise<ParsedBook> {
   if (!file) throw new Error('没有选择文件');
   const name = String(file.name ?? '');
   if (Number(file.size) > MAX_TEXT_BYTES && !EXEMPT.test(name))
     throw new Error('文件超过 80 MB，请拆分后再导入');
-  const bytes = await readAll(file);
   try {
-    const result = await read(formatOf(name, bytes), bytes, file);
+    const { raw, result } = apart(await readBytes(await readAll(file), name, file));
     await pause();
+    // Each reader chapter is let go once its cleaned copy exists, so two copies of the whole
+    // book never live at once.
     const chapters: ParsedChapter[] = [];
-    const budget = new BookBudget();
-    for (const c of result?.chapters ?? []) {
-      const kept = keptChapter(c);
+    for (let i = 0; i < raw.length; i++) {
+      const kept = keptChapter(raw[i]);
+      raw[i] = EMPTY_CHAPTER;
       if (kept) chapters.push(kept);
       await breathe();
     }
-    budget.charge(chapters);
+    new BookBudget().charge(chapters);
     return finish(result, chapters, file);
   } catch (e) {
     throw asSentence(e);

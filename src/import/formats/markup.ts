@@ -6,51 +6,10 @@
 import { decodeBytes, tryDecode } from '../charset';
 import { Parser } from '../parser';
 import type { ChapterSplit, ParsedChapter } from '../types';
+import { BLOCK_TAGS, HEADINGS, SKIP_TAGS, scanPage } from './scan';
 
-/** Elements dropped with everything inside them. */
-export const SKIP_TAGS: ReadonlySet<string> = new Set([
-  'script',
-  'style',
-  'head',
-  'title',
-  'noscript',
-  'svg',
-  'iframe',
-  'object',
-  'template',
-]);
-
-/** Elements that stand on lines of their own. h4–h6 are ordinary blocks, not chapter breaks. */
-export const BLOCK_TAGS: ReadonlySet<string> = new Set([
-  'p',
-  'div',
-  'section',
-  'article',
-  'li',
-  'blockquote',
-  'tr',
-  'td',
-  'th',
-  'dd',
-  'dt',
-  'pre',
-  'figure',
-  'figcaption',
-  'header',
-  'footer',
-  'aside',
-  'h4',
-  'h5',
-  'h6',
-  'table',
-  'ul',
-  'ol',
-  'hr',
-  'center',
-  'main',
-]);
-
-const HEADINGS: ReadonlySet<string> = new Set(['h1', 'h2', 'h3']);
+// The element sets of the walk live with the scan; the tree walk uses the same ones.
+export { BLOCK_TAGS, SKIP_TAGS };
 
 /** A single over-long chapter at or above this count goes through the plain-text splitter again. */
 export const RESPLIT_MIN = 6000;
@@ -267,21 +226,11 @@ export function parseHtmlDom(html: string): Document | null {
   }
 }
 
-/** Chapters of an already parsed document, untitled ones taking the fallback title. */
-export function docToChapters(doc: Document, fallbackTitle = ''): ParsedChapter[] {
-  const chapters = tokensToChapters(tokensFrom(doc.body));
-  for (const c of chapters) if (!c.title) c.title = fallbackTitle;
-  return chapters;
-}
-
-/** HTML text to chapters by its h1–h3 headings. */
+/** HTML text to chapters by its h1–h3 headings, by a scan of the markup (no document is built). */
 export function htmlToChapters(html: string, fallbackTitle = ''): ParsedChapter[] {
-  const doc = parseHtmlDom(html);
-  if (!doc) {
-    const content = cleanupText(String(html ?? '').replace(/<[^>]*>/g, '\n'));
-    return content ? [{ title: fallbackTitle || '', content }] : [];
-  }
-  return docToChapters(doc, fallbackTitle || '');
+  const chapters = tokensToChapters(scanPage(String(html ?? ''), cleanLine).tokens);
+  for (const c of chapters) if (!c.title) c.title = fallbackTitle || '';
+  return chapters;
 }
 
 /** Text of the document's first title element. */
@@ -299,32 +248,13 @@ export interface MarkupPage {
   links?: { count: number; share: number };
 }
 
-/** How much of a body's text stands inside links: a contents page is mostly links. */
-function linksOf(body: Element): { count: number; share: number } {
-  const all = plainLen(body.textContent);
-  let inside = 0;
-  let count = 0;
-  for (const a of byLocal(body, 'a')) {
-    if (!a.hasAttribute('href')) continue;
-    count++;
-    inside += plainLen(a.textContent);
-  }
-  return { count, share: all ? inside / all : 0 };
-}
-
-/**
- * One page to chapters. Well-formed XHTML is read as XML first: the HTML parser takes a
- * self-closed <title/> as an open title and swallows the whole body into it. Untitled chapters
- * take `fallbackTitle`, or the page's own title when none is given; `xml: false` goes straight
- * to the HTML parser.
- */
 /** Deepest nesting a page may have to be read as XML; real pages stay far below it. */
 const MAX_XML_DEPTH = 1000;
 
 /**
- * Whether a page nests its elements deeper than any real page. The XML parser's work grows
- * with the square of the depth, while the HTML parser flattens deep trees, so such a page
- * goes to the HTML parser. One pass over the tags, without building anything.
+ * Whether a page nests its elements deeper than any real page. The parsers' work grows with the
+ * square of the depth, so such a page is flattened (HTML) or not parsed as XML at all. One pass
+ * over the tags, without building anything.
  */
 export function nestsTooDeep(text: string, limit = MAX_XML_DEPTH): boolean {
   let depth = 0;
@@ -342,24 +272,16 @@ export function nestsTooDeep(text: string, limit = MAX_XML_DEPTH): boolean {
   return false;
 }
 
-export function readMarkupPage(
-  text: string,
-  options: { fallbackTitle?: string; xml?: boolean } = {},
-): MarkupPage {
-  const xml = options.xml === false ? null : parseXml(text);
-  const body = xml ? byLocal(xml, 'body')[0] : undefined;
-  if (xml && body) {
-    const title = cleanLine(byLocal(xml, 'title')[0]?.textContent);
-    const name = options.fallbackTitle ?? title;
-    const chapters = tokensToChapters(tokensFrom(body));
-    for (const c of chapters) if (!c.title) c.title = name;
-    return { title, chapters, links: linksOf(body) };
-  }
-  const doc = parseHtmlDom(text);
-  const title = docTitle(doc);
-  const name = options.fallbackTitle ?? title;
-  if (!doc) return { title, chapters: htmlToChapters(text, name) };
-  return { title, chapters: docToChapters(doc, name), links: linksOf(doc.body) };
+/**
+ * One page to chapters, by a scan of its markup: no document is built. Untitled chapters take
+ * `fallbackTitle`, or the page's own title when none is given.
+ */
+export function readMarkupPage(text: string, options: { fallbackTitle?: string } = {}): MarkupPage {
+  const page = scanPage(text ?? '', cleanLine);
+  const name = options.fallbackTitle ?? page.title;
+  const chapters = tokensToChapters(page.tokens);
+  for (const c of chapters) if (!c.title) c.title = name;
+  return { title: page.title, chapters, links: page.links };
 }
 
 /** Parses XML; a malformed document gives none. */

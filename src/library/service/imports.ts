@@ -102,13 +102,16 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
   if (!pipe) throw new Error('格式解析组件未加载，请刷新页面重试');
   const parsed = await pipe.parse(file);
   const chapters = parsed.chapters ?? [];
-  const text = chapters.map((c) => c.content).join('\n');
-  const chars = plainLen(text);
+  // The pipeline's count, else counted chapter by chapter (line breaks between them count for nothing).
+  const chars =
+    parsed.wordCount > 0 ? parsed.wordCount : chapters.reduce((n, c) => n + plainLen(c.content), 0);
   if (chars < MIN_CHARS) throw new Error('文本内容过少（不足 200 字），可能不是完整小说或文件已损坏');
 
   const title = override.title || parsed.title || '未命名作品';
   const genre = classifier();
-  const verdict = !override.category && genre ? genre.detect(title, text) : NEUTRAL;
+  // The classifier reads the opening of the book only: its sample, not a copy of the whole text.
+  const verdict =
+    !override.category && genre ? genre.detect(title, genre.textFromChapters(chapters)) : NEUTRAL;
   const category = override.category || verdict.category || OTHER;
   const autoCategory = !override.category && !!verdict.auto;
 
@@ -132,8 +135,11 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
       coverUrl: override.coverUrl || fileCover,
       palette: Parser.paletteFor(title),
       source: 'import',
+      // counted once already: the chapters are not walked again for the record
+      wordCount: chars,
+      chapterCount: chapters.length,
     },
-    chapters,
+    null,
   );
   Object.assign(book, {
     autoCategory,

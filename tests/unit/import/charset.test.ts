@@ -127,6 +127,18 @@ describe('table decoding', () => {
   });
 });
 
+describe('the faster decoder for big inputs', () => {
+  it('gives the platform’s text whichever decoder wins, four-byte GB18030 included', () => {
+    const text = `${SIMPLIFIED}\n`.repeat(3000); // about 1.5 MB as GBK
+    const gbk = encode('gbk', text);
+    expect(gbk.length).toBeGreaterThan(1024 * 1024);
+    expect(LanyeCharset.decode(gbk, 'gbk')).toBe(text);
+    // U+20000 is a four-byte sequence that the two-byte table cannot read
+    const four = concat(gbk, Uint8Array.of(0x95, 0x32, 0x82, 0x36));
+    expect(LanyeCharset.decode(four, 'gb18030')).toBe(`${text}\u{20000}`);
+  });
+});
+
 describe('encoding detection', () => {
   const ascii50 = 'The quick brown fox jumps over the lazy dog. 12345';
   const html = (decl: string, body: Uint8Array, pad = 0) =>

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { publish, withdraw } from '../../../src/app/registry';
 import { parsePdf } from '../../../src/import/formats/pdf';
 import type { PdfLibrary, PdfRow, PdfTextItem } from '../../../src/import/pdf';
-import { LanyePdf } from '../../../src/import/pdf';
+import { LanyePdf, PDF_OPEN_ERRORS } from '../../../src/import/pdf';
 import type { ImportFile } from '../../../src/import/types';
 
 const item = (str: string, x: number, y: number): PdfTextItem => ({ str, transform: [1, 0, 0, 1, x, y] });
@@ -118,8 +118,15 @@ describe('PDF import through the real library', () => {
     );
   });
 
-  it('turns a damaged file into a Chinese sentence', async () => {
-    await expect(parsePdf(file(new TextEncoder().encode('%PDF-1.4 garbage')))).rejects.toThrow(/PDF/);
+  it.each([
+    [
+      'a password-protected file',
+      () => new Uint8Array(readFileSync('tests/fixtures/pdf/story.locked.pdf')),
+      PDF_OPEN_ERRORS.password,
+    ],
+    ['a damaged file', () => new TextEncoder().encode('%PDF-1.4 garbage'), PDF_OPEN_ERRORS.invalid],
+  ])('turns the library’s failure on %s into our sentence', async (_, bytes, sentence) => {
+    await expect(parsePdf(file(bytes()))).rejects.toThrow(sentence);
   });
 
   it('says so when the extraction component is missing', async () => {
