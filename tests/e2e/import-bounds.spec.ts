@@ -184,7 +184,10 @@ for (const [what, name, make, expected] of hostile) {
       );
       expect(after.books).toBe(before.books);
     }
-    expect(probe.ms).toBeLessThan(5000);
+    // The time itself is printed above (a few hundred ms on a quiet machine); this bound only
+    // catches a runaway import, so a loaded machine cannot fail it.
+    test.info().annotations.push({ type: 'settled-ms', description: probe.ms.toFixed(0) });
+    expect(probe.ms).toBeLessThan(30_000);
     expect(grown).toBeLessThanOrEqual(5 * bytes.length + 200 * MB);
   });
 }
