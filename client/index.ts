@@ -82,10 +82,20 @@ export function createClient(options: ClientOptions) {
     }
   }
 
+  /** Forgets this page's session; the stored one only while it is still ours, since another tab may have signed in since. */
+  function forget(token: string): void {
+    session = null;
+    try {
+      if (readSession()?.access_token === token) storage?.removeItem(SESSION_KEY);
+    } catch {
+      // storage blocked: nothing stored to remove
+    }
+  }
+
   /** The service declared the token dead: forget it and say so once. */
   function dropDead(token: string): void {
     if (session?.access_token !== token) return;
-    keep(null);
+    forget(token);
     emit('SIGNED_OUT', null);
   }
 
@@ -164,7 +174,7 @@ export function createClient(options: ClientOptions) {
       const r = await request<null>('POST', '/auth/signout', {});
       // Signed out here whatever the service answered.
       if (session) {
-        keep(null);
+        forget(session.access_token);
         emit('SIGNED_OUT', null);
       }
       return { data: null, error: r.error?.code === DEAD ? null : r.error };

@@ -167,6 +167,31 @@ describe('the client library', () => {
     expect(other.storage.map.has(SESSION_KEY)).toBe(false);
   });
 
+  it('a tab whose token dies or signs out leaves the session another tab stored since', async () => {
+    // Two tabs share one storage: the first holds A's token in memory, the second signed in as B after it.
+    const shared = memoryStorage();
+    const first = client(shared);
+    const a = await signIn(first.c, 'tab-a@example.cn');
+    const second = client(shared);
+    const b = await signIn(second.c, 'tab-b@example.cn');
+    const storedToken = () => JSON.parse(shared.map.get(SESSION_KEY)!).access_token;
+    expect(storedToken()).toBe(b.data?.session.access_token);
+
+    await svc.db.pool.query('update lanye_sessions set revoked_at = now() where user_id = $1', [
+      a.data!.user.id,
+    ]);
+    expect((await first.c.database.from('lanye_sync').select('kind')).error?.code).toBe('LY401');
+    expect(first.events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
+    expect(storedToken()).toBe(b.data?.session.access_token);
+
+    // A stale tab signing out leaves the session a later tab stored.
+    const third = client(shared);
+    const c = await signIn(third.c, 'tab-c@example.cn');
+    expect((await second.c.auth.signOut()).error).toBeNull();
+    expect(second.events).toEqual(['SIGNED_IN', 'SIGNED_OUT']);
+    expect(storedToken()).toBe(c.data?.session.access_token);
+  });
+
   it('completes with an error envelope when the service cannot be reached', async () => {
     const c = createClient({ endpoint: 'http://127.0.0.1:9', publishableKey: KEY, storage: memoryStorage() });
     const r = await c.database.from('lanye_sync').select('*');
