@@ -31,12 +31,15 @@ export function contentSecurityPolicy(connect: string[] = []): string {
 export function hardening(csp: string): MiddlewareHandler {
   return async (c, next) => {
     await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'same-origin');
-    c.header('X-Frame-Options', 'DENY');
-    c.header('Cross-Origin-Opener-Policy', 'same-origin');
-    if ((c.res.headers.get('content-type') ?? '').startsWith('text/html'))
-      c.header('Content-Security-Policy', csp);
+    // Set on the finished answer's own headers: c.header() at this point would rebuild the answer
+    // around its body as a stream, which costs more than the rest of a small API answer.
+    const headers = c.res.headers;
+    headers.set('X-Content-Type-Options', 'nosniff');
+    headers.set('Referrer-Policy', 'same-origin');
+    headers.set('X-Frame-Options', 'DENY');
+    headers.set('Cross-Origin-Opener-Policy', 'same-origin');
+    if ((headers.get('content-type') ?? '').startsWith('text/html'))
+      headers.set('Content-Security-Policy', csp);
   };
 }
 
