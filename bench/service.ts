@@ -54,12 +54,31 @@ async function pushVsSql(svc: TestService, label: string): Promise<void> {
   const client = clientFor(svc, user.token);
   const rounds = 200;
   const batch = () => Array.from({ length: 20 }, (_, i) => progressRow(`book-${i}`, nextTime()));
+  // The reference runs the very upsert the procedure runs (newest of duplicate keys, clock clamp),
+  // so the ratio counts only what the service adds around it; the leanest possible upsert is shown too.
   const sql = `insert into lanye_sync as s (user_id, kind, item_key, payload, deleted, updated_at)
+    select distinct on (kind, item_key) $1, kind, item_key, payload, deleted, updated_at
+    from (
+      select e ->> 'kind' as kind,
+             e ->> 'item_key' as item_key,
+             coalesce(nullif(e -> 'payload', 'null'::jsonb), '{}'::jsonb) as payload,
+             coalesce((e ->> 'deleted')::boolean, false) as deleted,
+             case when (e ->> 'updated_at')::numeric > $3::bigint + 300000 then $3::bigint
+                  else (e ->> 'updated_at')::numeric::bigint end as updated_at
+      from jsonb_array_elements($2::jsonb) e
+    ) batch
+    order by kind, item_key, updated_at desc
+    on conflict (user_id, kind, item_key) do update
+      set payload = excluded.payload, deleted = excluded.deleted, updated_at = excluded.updated_at
+      where s.updated_at < excluded.updated_at`;
+  const lean = `insert into lanye_sync as s (user_id, kind, item_key, payload, deleted, updated_at)
     select $1, e->>'kind', e->>'item_key', e->'payload', (e->>'deleted')::boolean, (e->>'updated_at')::bigint
       from jsonb_array_elements($2::jsonb) e
     on conflict (user_id, kind, item_key) do update
       set payload = excluded.payload, deleted = excluded.deleted, updated_at = excluded.updated_at
       where s.updated_at < excluded.updated_at`;
+  const same = () => svc.db.pool.query(sql, [user.userId, JSON.stringify(batch()), Date.now()]);
+  const leanest = () => svc.db.pool.query(lean, [user.userId, JSON.stringify(batch())]);
   const time = async (fn: () => Promise<unknown>) => {
     const out: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -72,16 +91,19 @@ async function pushVsSql(svc: TestService, label: string): Promise<void> {
   // warm both paths
   for (let i = 0; i < 20; i++) {
     await client.database.rpc('lanye_sync_push', { entries: batch() });
-    await svc.db.pool.query(sql, [user.userId, JSON.stringify(batch())]);
+    await same();
+    await leanest();
   }
-  const bare = await time(() => svc.db.pool.query(sql, [user.userId, JSON.stringify(batch())]));
+  const bare = await time(same);
+  const bareLean = await time(leanest);
   const http = await time(async () => {
     const r = await client.database.rpc('lanye_sync_push', { entries: batch() });
     if (r.error) throw new Error(r.error.message);
   });
   const ratio = pct(http, 50) / pct(bare, 50);
   console.log(
-    `[${label}] 20-row push: HTTP p50 ${ms(pct(http, 50))} · bare SQL upsert p50 ${ms(pct(bare, 50))} · ratio ${ratio.toFixed(2)}× (aim ≤ 3×)`,
+    `[${label}] 20-row push: HTTP p50 ${ms(pct(http, 50))} · bare SQL upsert p50 ${ms(pct(bare, 50))} · ratio ${ratio.toFixed(2)}× (aim ≤ 3×)` +
+      ` · against the leanest upsert (p50 ${ms(pct(bareLean, 50))}) ${(pct(http, 50) / pct(bareLean, 50)).toFixed(2)}×`,
   );
 }
 
