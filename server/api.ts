@@ -112,6 +112,61 @@ async function asCaller(pool: pg.Pool, token: string | null): Promise<pg.PoolCli
   }
 }
 
+/**
+ * A procedure call as the caller in one transaction, written to the connection in one go: opening
+ * (session check, caller's id, role), the call and the commit follow each other without waiting for
+ * the answers in between, so a pipelining connection needs one round trip. A dead session fails the
+ * opening, which leaves the transaction aborted: the call then fails and the commit rolls back.
+ */
+async function callAsCaller(
+  pool: pg.Pool,
+  token: string | null,
+  stmt: Statement,
+): Promise<pg.QueryResult<{ result: unknown }>> {
+  const hash = token ? hashToken(token) : '';
+  if (token !== null && !/^[0-9a-f]{64}$/.test(hash)) throw new DeadSession();
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    // count(*) of the session is 0 for an unknown, revoked or expired token; dividing by it is the
+    // engine's own way to fail the statement, and with it the transaction, on this one answer.
+    const opening =
+      token === null
+        ? client.query("begin; select set_config('lanye.uid', '', true); set local role lanye_client")
+        : client.query(
+            `begin;
+             select 1 / count(*) as found,
+                    max((extract(epoch from s.expires_at) * 1000)::bigint) as expires_ms,
+                    set_config('lanye.uid', max(s.user_id), true)
+               from lanye_sessions s
+              where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
+             set local role lanye_client`,
+          );
+    const call = client.query<{ result: unknown }>(stmt.text, stmt.values);
+    const commit = client.query('commit');
+    const [opened, called, committed] = await Promise.allSettled([opening, call, commit]);
+    if (opened.status === 'rejected') {
+      await commit.catch(() => {});
+      if ((opened.reason as { code?: string })?.code === '22012') throw new DeadSession();
+      throw opened.reason;
+    }
+    if (called.status === 'rejected') throw called.reason;
+    if (committed.status === 'rejected') throw committed.reason;
+    if (token !== null) {
+      const results = opened.value as unknown as pg.QueryResult<{ expires_ms: number }>[];
+      const expires = results[1]?.rows[0]?.expires_ms;
+      if (typeof expires === 'number' && needsRenewal(expires)) await renewSession(client, hash);
+    }
+    return called.value;
+  } catch (e) {
+    broken = !(e instanceof DeadSession) && !(e as { code?: unknown })?.code;
+    throw e;
+  } finally {
+    // A connection whose state is unknown (not a plain engine refusal) is not handed out again.
+    client.release(broken);
+  }
+}
+
 async function finish(client: pg.PoolClient, ok: boolean): Promise<void> {
   try {
     await client.query(ok ? 'commit' : 'rollback');
@@ -405,18 +460,9 @@ export function apiRoutes(deps: ApiDeps): Hono {
     large,
     guarded(async (c) => {
       const stmt = buildCall(deps.catalog, c.req.param('name'), await readJson(c));
-      const client = await asCaller(deps.pool, bearer(c));
-      try {
-        const result = await client.query<{ result: unknown }>(stmt.text, stmt.values);
-        await finish(client, true);
-        const data = stmt.proc.returnsSet
-          ? result.rows.map((r) => r.result)
-          : (result.rows[0]?.result ?? null);
-        return answer(c, data, null);
-      } catch (e) {
-        await finish(client, false).catch(() => {});
-        throw e;
-      }
+      const result = await callAsCaller(deps.pool, bearer(c), stmt);
+      const data = stmt.proc.returnsSet ? result.rows.map((r) => r.result) : (result.rows[0]?.result ?? null);
+      return answer(c, data, null);
     }),
   );
 

@@ -167,6 +167,13 @@ describe('sign-in by one-time code', () => {
         const q = await svc.call('/api/v1/query', { body: { table: 'lanye_sync', op: 'select' }, token });
         expect(q.status).toBe(401);
         expect(q.body.error?.code).toBe('LY401');
+        // a procedure call with it is refused the same way and writes nothing
+        const entries = [{ kind: 'progress', item_key: 'after-signout', payload: {}, updated_at: 5 }];
+        const push = await svc.call('/api/v1/rpc/lanye_sync_push', { body: { entries }, token });
+        expect(push.status).toBe(401);
+        expect(push.body.error?.code).toBe('LY401');
+        const kept = await svc.db.pool.query("select 1 from lanye_sync where item_key = 'after-signout'");
+        expect(kept.rowCount).toBe(0);
       },
     },
     {
@@ -192,6 +199,19 @@ describe('sign-in by one-time code', () => {
           [userId],
         );
         expect(left.rows[0].days).toBeGreaterThan(20);
+        // so does a procedure call, which stores the rows as the caller's
+        await svc.db.pool.query(
+          "update lanye_sessions set expires_at = now() + interval '1 day' where user_id = $1",
+          [userId],
+        );
+        const entries = [{ kind: 'progress', item_key: 'renewed', payload: {}, updated_at: 5 }];
+        const push = await svc.call('/api/v1/rpc/lanye_sync_push', { body: { entries }, token });
+        expect(push.body).toMatchObject({ data: 1, error: null });
+        const after = await svc.db.pool.query(
+          "select s.user_id, extract(epoch from s.expires_at - now()) / 86400 as days from lanye_sessions s, lanye_sync y where s.user_id = $1 and y.user_id = s.user_id and y.item_key = 'renewed'",
+          [userId],
+        );
+        expect(after.rows[0].days).toBeGreaterThan(20);
         await svc.db.pool.query(
           "update lanye_sessions set expires_at = now() - interval '1 second' where user_id = $1",
           [userId],
