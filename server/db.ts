@@ -76,7 +76,9 @@ export function lockDataDir(dir: string): () => void {
 
 export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // Pipelining: statements queued on one connection go out without waiting for the answers in
+    // between (a procedure call's opening, call and commit share one round trip).
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, pipeline: true });
     pool.on('error', (e) => console.error('[db] idle connection failed:', e.message));
     await pool.query('select 1');
     return { pool, engine: 'postgres', close: () => pool.end() };
