@@ -112,6 +112,13 @@ async function asCaller(pool: pg.Pool, token: string | null): Promise<pg.PoolCli
   }
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; reason: unknown };
+const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (reason) => ({ ok: false as const, reason }),
+  );
+
 /**
  * A procedure call as the caller in one transaction, written to the connection in one go: opening
  * (session check, caller's id, role), the call and the commit follow each other without waiting for
@@ -130,28 +137,35 @@ async function callAsCaller(
   try {
     // count(*) of the session is 0 for an unknown, revoked or expired token; dividing by it is the
     // engine's own way to fail the statement, and with it the transaction, on this one answer.
-    const opening =
+    const openingText =
       token === null
-        ? client.query("begin; select set_config('lanye.uid', '', true); set local role lanye_client")
-        : client.query(
-            `begin;
-             select 1 / count(*) as found,
-                    max((extract(epoch from s.expires_at) * 1000)::bigint) as expires_ms,
-                    set_config('lanye.uid', max(s.user_id), true)
-               from lanye_sessions s
-              where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
-             set local role lanye_client`,
-          );
-    const call = client.query<{ result: unknown }>(stmt.text, stmt.values);
-    const commit = client.query('commit');
-    const [opened, called, committed] = await Promise.allSettled([opening, call, commit]);
-    if (opened.status === 'rejected') {
-      await commit.catch(() => {});
+        ? "begin; select set_config('lanye.uid', '', true); set local role lanye_client"
+        : `begin;
+           select 1 / count(*) as found,
+                  max((extract(epoch from s.expires_at) * 1000)::bigint) as expires_ms,
+                  set_config('lanye.uid', max(s.user_id), true)
+             from lanye_sessions s
+            where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
+           set local role lanye_client`;
+    const open = () => settle(client.query(openingText));
+    const call = () => settle(client.query<{ result: unknown }>(stmt.text, stmt.values));
+    let opened: Settled<unknown>;
+    let called: Settled<pg.QueryResult<{ result: unknown }>>;
+    let closed: Settled<unknown>;
+    if ((client as { pipeline?: boolean }).pipeline) {
+      [opened, called, closed] = await Promise.all([open(), call(), settle(client.query('commit'))]);
+    } else {
+      // A connection that does not pipeline takes one statement at a time.
+      opened = await open();
+      called = opened.ok ? await call() : { ok: false, reason: opened.reason };
+      closed = await settle(client.query(called.ok ? 'commit' : 'rollback'));
+    }
+    if (!opened.ok) {
       if ((opened.reason as { code?: string })?.code === '22012') throw new DeadSession();
       throw opened.reason;
     }
-    if (called.status === 'rejected') throw called.reason;
-    if (committed.status === 'rejected') throw committed.reason;
+    if (!called.ok) throw called.reason;
+    if (!closed.ok) throw closed.reason;
     if (token !== null) {
       const results = opened.value as unknown as pg.QueryResult<{ expires_ms: number }>[];
       const expires = results[1]?.rows[0]?.expires_ms;
