@@ -79,14 +79,17 @@ async function pushVsSql(svc: TestService, label: string): Promise<void> {
       where s.updated_at < excluded.updated_at`;
   const same = () => svc.db.pool.query(sql, [user.userId, JSON.stringify(batch()), Date.now()]);
   const leanest = () => svc.db.pool.query(lean, [user.userId, JSON.stringify(batch())]);
-  const time = async (fn: () => Promise<unknown>) => {
-    const out: number[] = [];
+  // The three take turns round by round, so a change in the machine's load falls on all alike.
+  const time = async (fns: (() => Promise<unknown>)[]) => {
+    const out = fns.map(() => [] as number[]);
     for (let i = 0; i < rounds; i++) {
-      const t0 = performance.now();
-      await fn();
-      out.push(performance.now() - t0);
+      for (const [k, fn] of fns.entries()) {
+        const t0 = performance.now();
+        await fn();
+        out[k].push(performance.now() - t0);
+      }
     }
-    return out.sort((a, b) => a - b);
+    return out.map((o) => o.sort((a, b) => a - b));
   };
   // warm both paths
   for (let i = 0; i < 20; i++) {
@@ -94,12 +97,14 @@ async function pushVsSql(svc: TestService, label: string): Promise<void> {
     await same();
     await leanest();
   }
-  const bare = await time(same);
-  const bareLean = await time(leanest);
-  const http = await time(async () => {
-    const r = await client.database.rpc('lanye_sync_push', { entries: batch() });
-    if (r.error) throw new Error(r.error.message);
-  });
+  const [bare, bareLean, http] = await time([
+    same,
+    leanest,
+    async () => {
+      const r = await client.database.rpc('lanye_sync_push', { entries: batch() });
+      if (r.error) throw new Error(r.error.message);
+    },
+  ]);
   const ratio = pct(http, 50) / pct(bare, 50);
   console.log(
     `[${label}] 20-row push: HTTP p50 ${ms(pct(http, 50))} · bare SQL upsert p50 ${ms(pct(bare, 50))} · ratio ${ratio.toFixed(2)}× (aim ≤ 3×)` +
