@@ -57,6 +57,14 @@ function isHeading(line: string): boolean {
   return false;
 }
 
+/**
+ * The same text in a string of its own. A line cut from the book may share the whole book's
+ * storage, which a kept title would then hold in memory until the import is over.
+ */
+function ownCopy(s: string): string {
+  return (' ' + s).slice(1);
+}
+
 /** Calls `fn` with every line cut at line feeds, without holding all lines of a book at once. */
 function eachLine(text: string, fn: (line: string) => void): void {
   let start = 0;
@@ -96,7 +104,7 @@ function splitChapters(text: string): ChapterSplit {
     if (isNoise(trimmed)) return;
     if (isHeading(trimmed)) {
       close();
-      title = trimmed.replace(/\s+/g, ' ');
+      title = ownCopy(trimmed.replace(/\s+/g, ' '));
       body = [];
       return;
     }
