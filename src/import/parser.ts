@@ -37,16 +37,32 @@ const NOISE: RegExp[] = [
 
 const CLOSING = new Set(['。', '；', '！', '？', '…']);
 
+const codes = (chars: string): ReadonlySet<number> => new Set([...chars].map((c) => c.charCodeAt(0)));
+// The first units a noise line or a heading can begin with (a trimmed line never begins with a
+// blank): most lines of a book begin with none of them and skip the patterns.
+const NOISE_FIRST = codes('本未-=—_·*第0123456789wWhH');
+const HEAD_FIRST = codes('正第序自楔引前尾后後终終番大完cC卷');
+
 function isNoise(line: string): boolean {
   if (line === '') return true;
+  if (!NOISE_FIRST.has(line.charCodeAt(0))) return false;
   for (const re of NOISE) if (re.test(line)) return true;
   return false;
 }
 
 function isHeading(line: string): boolean {
   if (line === '' || line.length > MAX_TITLE_LEN || CLOSING.has(line[line.length - 1])) return false;
+  if (!HEAD_FIRST.has(line.charCodeAt(0))) return false;
   for (const re of HEAD_PATTERNS) if (re.test(line)) return true;
   return false;
+}
+
+/**
+ * The same text in a string of its own. A line cut from the book may share the whole book's
+ * storage, which a kept title would then hold in memory until the import is over.
+ */
+function ownCopy(s: string): string {
+  return (' ' + s).slice(1);
 }
 
 /** Calls `fn` with every line cut at line feeds, without holding all lines of a book at once. */
@@ -63,11 +79,9 @@ function eachLine(text: string, fn: (line: string) => void): void {
   }
 }
 
+// Body lines are never empty (empty lines are noise), so no run of line feeds is left to reduce.
 function closeBody(lines: string[]): string {
-  return lines
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  return lines.join('\n').trim();
 }
 
 function splitChapters(text: string): ChapterSplit {
@@ -90,7 +104,7 @@ function splitChapters(text: string): ChapterSplit {
     if (isNoise(trimmed)) return;
     if (isHeading(trimmed)) {
       close();
-      title = trimmed.replace(/\s+/g, ' ');
+      title = ownCopy(trimmed.replace(/\s+/g, ' '));
       body = [];
       return;
     }

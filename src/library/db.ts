@@ -205,7 +205,7 @@ function putSliced<S extends StoreName>(
   store: S,
   records: readonly StoreRecords[S][],
   weigh: (record: StoreRecords[S]) => number,
-  slice = 1 << 20,
+  slice = 1 << 22,
 ): Promise<void> {
   return run(
     store,

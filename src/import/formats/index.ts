@@ -22,6 +22,7 @@ import {
   cleanupText,
   decodeBytes,
   decodeEntities,
+  hasPlain,
   htmlToChapters,
   plainLen,
   tryDecode,
@@ -323,7 +324,7 @@ function fromFileName(name: string): { title: string; author: string } {
 
 /** A reader's chapter cleaned up, or none when it holds less than two characters. */
 function keptChapter(c: ParsedChapter | null | undefined): ParsedChapter | null {
-  if (!c?.content || plainLen(c.content) < 2) return null;
+  if (!c?.content || !hasPlain(c.content, 2)) return null;
   return { title: cutTitle(cleanLine(c.title)), content: cleanupText(c.content) };
 }
 
