@@ -2,8 +2,8 @@
 // starts Debian's Chromium through playwright-core, and prints figures as ratios to a floor
 // measured in the same browser in the same run.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { freePort } from '../tests/helpers/free-port';
 
 /** Median of the samples (the middle one; the mean of the two middle ones for an even count). */
 export function median(xs: readonly number[]): number {
@@ -33,17 +33,6 @@ export function ensureBuilt(): void {
   if (process.env.LANYE_BENCH_BUILT === '1') return;
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   process.env.LANYE_BENCH_BUILT = '1';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 async function serve(port: number, dir: string): Promise<ChildProcess> {

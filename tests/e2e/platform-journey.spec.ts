@@ -5,10 +5,10 @@
 // account from the home page, then taken down; the rejection and the take-down reach the author.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { freePort } from '../helpers/free-port';
 
 test.use({
   launchOptions: {
@@ -37,17 +37,6 @@ let server: ChildProcess | null = null;
 let dir = '';
 let port = 0;
 let site = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 /** The service's own settings for this test: a data folder on disk, so the operator command reaches it. */
 function serviceEnv(): NodeJS.ProcessEnv {

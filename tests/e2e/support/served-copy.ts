@@ -2,27 +2,15 @@
 // (a changed service-worker script) without touching the shared server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../helpers/free-port';
 
 export interface ServedCopy {
   url: string;
   /** Publishes a new version: the worker script changes, so browsers install it. */
   bump(): void;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
 }
 
 export async function servedCopy(): Promise<ServedCopy> {
