@@ -110,8 +110,11 @@ function decodeTable(
       out[o++] = b;
       i++;
     } else if (i + 1 < n) {
-      const c = map[(b << 8) | bytes[i + 1]];
-      if (c === REPLACEMENT) bad++;
+      const t = bytes[i + 1];
+      const c = map[(b << 8) | t];
+      // A low trail is no pair of either table: in GB18030 it opens a four-byte sequence, which
+      // lands on some cell by the index formula but is read right only by the platform.
+      if (c === REPLACEMENT || t < 0x40) bad++;
       out[o++] = c;
       i += 2;
     } else {
@@ -157,34 +160,59 @@ function tablesWin(key: string, data: Uint8Array, table: string, decoder: Decode
   return win;
 }
 
-function decode(bytes: Uint8Array | ArrayBuffer, label?: string | null, strict = false): string | null {
-  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+/** Decodes one piece of a text; null when a strict decoding fails. */
+type PieceDecoder = (piece: Uint8Array) => string | null;
+
+// Labels under which a line feed byte is never part of a longer sequence.
+const LINE_SAFE = new Set(['utf-8', 'utf8', 'big5', ...GBK_LABELS]);
+
+/**
+ * How a text under `label` is decoded, chosen once for all of `data`; none when nothing here can
+ * decode the label. `pieces`: decoding the text piece by piece, each ending after a line feed,
+ * gives the same text as decoding it whole.
+ */
+function decoderFor(
+  data: Uint8Array,
+  label: string | null | undefined,
+  strict: boolean,
+): { run: PieceDecoder; pieces: boolean } | null {
   const key = normalise(label);
   const pick = key === 'big5' ? 'big5' : GBK_LABELS.has(key) ? 'gbk' : null;
   const tables = pick ? lookup('LanyeCharsetTable') : undefined;
   const table = pick ? tables?.[pick] : undefined;
-  if (can(key) && platform) {
+  const native = platform;
+  if (can(key) && native) {
     // The table knows only two-byte pairs: its text is taken when it found no bad pair, where
     // it equals the platform's; otherwise the platform decodes.
-    if (
+    const race =
       !strict &&
       typeof table === 'string' &&
-      table &&
+      !!table &&
       data.length >= RACE_FROM &&
-      tablesWin(key, data, table, platform)
-    ) {
-      const found = { bad: 0 };
-      const text = decodeTable(data, table, false, found);
-      if (text !== null && found.bad === 0) return text;
-    }
-    try {
-      return platform(key, strict).decode(data);
-    } catch {
-      return null;
-    }
+      tablesWin(key, data, table, native);
+    const run: PieceDecoder = (piece) => {
+      if (race) {
+        const found = { bad: 0 };
+        const text = decodeTable(piece, table as string, false, found);
+        if (text !== null && found.bad === 0) return text;
+      }
+      try {
+        return native(key, strict).decode(piece);
+      } catch {
+        return null;
+      }
+    };
+    return { run, pieces: LINE_SAFE.has(key) };
   }
   if (typeof table !== 'string' || !table) return null;
-  return decodeTable(data, table, strict);
+  // a strict table reading counts its bad pairs against the whole text
+  return { run: (piece) => decodeTable(piece, table, strict), pieces: !strict };
+}
+
+function decode(bytes: Uint8Array | ArrayBuffer, label?: string | null, strict = false): string | null {
+  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const decoder = decoderFor(data, label, strict);
+  return decoder ? decoder.run(data) : null;
 }
 
 function hasTable(): boolean {
@@ -336,22 +364,35 @@ function unmarkedUtf16(bytes: Uint8Array, rival: number): 'utf-16le' | 'utf-16be
   return best;
 }
 
-/** Finds the encoding of a file's bytes and decodes them; never fails. */
-export function decodeBytes(input: Uint8Array | ArrayBuffer | null | undefined): DecodedText {
-  if (!input) return { text: '', encoding: 'UTF-8' };
-  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
-  const n = bytes.length;
-  if (n === 0) return { text: '', encoding: 'UTF-8' };
+/** One way of reading a file: under `label` from byte `from`; `last` when no other follows. */
+interface Reading {
+  label: string;
+  strict: boolean;
+  from: number;
+  encoding: string;
+  last: boolean;
+}
 
-  if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    return { text: tryDecode(bytes.subarray(3), 'utf-8', false) ?? '', encoding: 'UTF-8 (BOM)' };
-  }
-  if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    return { text: tryDecode(bytes.subarray(2), 'utf-16le', false) ?? '', encoding: 'UTF-16LE' };
-  }
-  if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
-    return { text: tryDecode(bytes.subarray(2), 'utf-16be', false) ?? '', encoding: 'UTF-16BE' };
-  }
+const reading = (label: string, encoding: string, strict = false, from = 0, last = !strict): Reading => ({
+  label,
+  strict,
+  from,
+  encoding,
+  last,
+});
+
+/**
+ * The readings of a file's bytes in the order they are tried, each one worked out only once the
+ * one before it failed; a strict reading fails on bad input, the others are taken as they come.
+ */
+function* readings(bytes: Uint8Array): Generator<Reading, void> {
+  const n = bytes.length;
+  if (n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return yield reading('utf-8', 'UTF-8 (BOM)', false, 3);
+  if (n >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe)
+    return yield reading('utf-16le', 'UTF-16LE', false, 2);
+  if (n >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff)
+    return yield reading('utf-16be', 'UTF-16BE', false, 2);
 
   const head = Math.min(n, HEAD);
   if (head > 40) {
@@ -363,19 +404,17 @@ export function decodeBytes(input: Uint8Array | ArrayBuffer | null | undefined):
         else even++;
       }
     }
-    if (odd > 0.3 * head) return { text: tryDecode(bytes, 'utf-16le', false) ?? '', encoding: 'UTF-16LE' };
-    if (even > 0.3 * head) return { text: tryDecode(bytes, 'utf-16be', false) ?? '', encoding: 'UTF-16BE' };
+    if (odd > 0.3 * head) return yield reading('utf-16le', 'UTF-16LE');
+    if (even > 0.3 * head) return yield reading('utf-16be', 'UTF-16BE');
   }
 
   const declared = declaredCharset(bytes);
   if (declared && declared !== 'utf-8' && declared !== 'utf8') {
     const name = effectiveName(declared);
-    const text = tryDecode(bytes, name, true);
-    if (text !== null) return { text, encoding: name === 'big5' ? 'BIG5' : name.toUpperCase() };
+    yield reading(name, name === 'big5' ? 'BIG5' : name.toUpperCase(), true);
   }
 
-  const utf8 = tryDecode(bytes, 'utf-8', true);
-  if (utf8 !== null) return { text: utf8, encoding: 'UTF-8' };
+  yield reading('utf-8', 'UTF-8', true);
 
   // Only a probe is decoded twice, so two whole texts of a big file never exist at once.
   const probe = bytes.subarray(0, PROBE);
@@ -384,12 +423,86 @@ export function decodeBytes(input: Uint8Array | ArrayBuffer | null | undefined):
   const gbScore = gb === null ? -Infinity : scoreCJK(gb);
   const big5Score = big5 === null ? -Infinity : scoreCJK(big5);
   const wide = unmarkedUtf16(bytes, Math.max(gbScore, big5Score));
-  if (wide) return { text: tryDecode(bytes, wide, false) ?? '', encoding: wide.toUpperCase() };
+  if (wide) return yield reading(wide, wide.toUpperCase());
   const chooseBig5 = big5 !== null && (gb === null || big5Score > gbScore);
-  const whole = tryDecode(bytes, chooseBig5 ? 'big5' : 'gb18030', false);
-  if (whole !== null) return { text: whole, encoding: chooseBig5 ? 'Big5' : 'GB18030' };
+  yield reading(chooseBig5 ? 'big5' : 'gb18030', chooseBig5 ? 'Big5' : 'GB18030', false, 0, false);
+  yield reading('utf-8', 'UTF-8 (容错)');
+}
 
-  return { text: tryDecode(bytes, 'utf-8', false) ?? '', encoding: 'UTF-8 (容错)' };
+/** Finds the encoding of a file's bytes and decodes them; never fails. */
+export function decodeBytes(input: Uint8Array | ArrayBuffer | null | undefined): DecodedText {
+  if (!input) return { text: '', encoding: 'UTF-8' };
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (bytes.length === 0) return { text: '', encoding: 'UTF-8' };
+  for (const r of readings(bytes)) {
+    const text = tryDecode(r.from ? bytes.subarray(r.from) : bytes, r.label, r.strict);
+    if (text !== null || r.last) return { text: text ?? '', encoding: r.encoding };
+  }
+  return { text: '', encoding: 'UTF-8' };
+}
+
+/** Bytes per piece of a text decoded in pieces; a piece runs on to the next line feed. */
+const PIECE_BYTES = 1 << 20;
+
+/**
+ * Where the piece from `from` ends: just after the first line feed at least `size` bytes on, where
+ * a decoder stands as it would at the start of a text. Never before a UTF-8 mark, which a decoder
+ * would drop at a piece's start but keeps inside a text.
+ */
+function pieceEnd(data: Uint8Array, from: number, size: number): number {
+  let at = from + size - 1;
+  for (;;) {
+    const lf = at < data.length ? data.indexOf(0x0a, at) : -1;
+    if (lf < 0) return data.length;
+    if (!(data[lf + 1] === 0xef && data[lf + 2] === 0xbb && data[lf + 3] === 0xbf)) return lf + 1;
+    at = lf + 1;
+  }
+}
+
+/**
+ * The text decodeBytes finds, handed over in pieces that end after line feeds, so a whole book
+ * need not exist as one string. A null piece voids the pieces before it: a strict reading failed
+ * part-way and the text starts again under the next reading. Returns the encoding.
+ */
+export function* decodePieces(
+  input: Uint8Array | ArrayBuffer | null | undefined,
+  size = PIECE_BYTES,
+): Generator<string | null, string> {
+  if (!input) return 'UTF-8';
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (bytes.length === 0) return 'UTF-8';
+  let handed = false;
+  for (const r of readings(bytes)) {
+    const data = r.from ? bytes.subarray(r.from) : bytes;
+    // a stand-in for this component decodes whole, as tryDecode would call it
+    const decoder = lookup('LanyeCharset') === LanyeCharset ? decoderFor(data, r.label, r.strict) : null;
+    if (!decoder?.pieces) {
+      const text = tryDecode(data, r.label, r.strict);
+      if (text === null && !r.last) continue;
+      if (handed) yield null;
+      yield text ?? '';
+      return r.encoding;
+    }
+    let failed = false;
+    for (let from = 0; from < data.length; ) {
+      const end = pieceEnd(data, from, size);
+      const text = decoder.run(data.subarray(from, end));
+      if (text === null) {
+        failed = true;
+        break;
+      }
+      if (handed && from === 0) yield null;
+      handed = true;
+      yield text;
+      from = end;
+    }
+    if (!failed) return r.encoding;
+    if (r.last) {
+      yield null;
+      return r.encoding;
+    }
+  }
+  return 'UTF-8';
 }
 
 const ENCODING_NAME =
@@ -407,6 +520,7 @@ export const LanyeCharset = {
   hasTable,
   usePlatform,
   decodeBytes,
+  decodePieces,
   tryDecode,
   scoreCJK,
   isEncoding,

@@ -137,6 +137,28 @@ describe('the faster decoder for big inputs', () => {
     const four = concat(gbk, Uint8Array.of(0x95, 0x32, 0x82, 0x36));
     expect(LanyeCharset.decode(four, 'gb18030')).toBe(`${text}\u{20000}`);
   });
+
+  it('leaves four-byte GB18030 to the platform where the tables win the race', () => {
+    // a platform slower than the tables, so the tables decode whatever has no bad pair
+    const slow: DecoderFactory = (label, fatal) => {
+      const decoder = real(label, fatal);
+      return {
+        decode(bytes: Uint8Array) {
+          const until = performance.now() + 30;
+          while (performance.now() < until) {
+            // waiting
+          }
+          return decoder.decode(bytes);
+        },
+      };
+    };
+    LanyeCharset.usePlatform(slow);
+    const text = `${SIMPLIFIED}\n`.repeat(3000);
+    // U+20000 reads as two pairs that both land on table cells
+    const four = concat(encode('gbk', text), Uint8Array.of(0x95, 0x32, 0x82, 0x36));
+    expect(LanyeCharset.decode(four, 'gb18030')).toBe(`${text}\u{20000}`);
+    expect(LanyeCharset.decode(encode('gbk', text), 'gb18030')).toBe(text);
+  });
 });
 
 describe('encoding detection', () => {
@@ -197,6 +219,58 @@ describe('encoding detection', () => {
       if (text !== null) expect(found.text).toBe(text);
     });
   }
+
+  describe('in pieces', () => {
+    // The text and encoding a piecewise decoding ends with, and how often it started over.
+    const inPieces = (bytes: Uint8Array | null, size: number) => {
+      const pieces = LanyeCharset.decodePieces(bytes, size);
+      let parts: string[] = [];
+      let restarts = 0;
+      for (let r = pieces.next(); ; r = pieces.next()) {
+        if (r.done) return { text: parts.join(''), encoding: r.value, restarts };
+        if (r.value === null) {
+          parts = [];
+          restarts++;
+        } else parts.push(r.value);
+      }
+    };
+    const lines = (s: string) => `${s}\n`.repeat(40);
+    const extra: [string, Uint8Array][] = [
+      ['GBK lines', encode('gbk', lines(`第一章 ${SIMPLIFIED.slice(0, 30)}`))],
+      ['Big5 lines ending in CR LF', encode('big5', lines(`${TRADITIONAL.slice(0, 30)}\r`))],
+      [
+        'UTF-8 with a mark opening a line',
+        concat(utf8(lines('中文')), Uint8Array.of(0xef, 0xbb, 0xbf), utf8(lines('文字'))),
+      ],
+      ['UTF-8 broken only near its end', concat(utf8(lines('中文字')), Uint8Array.of(0xd6, 0xd0, 0x0a))],
+      [
+        'GBK broken pairs and a lone lead byte',
+        concat(encode('gbk', lines('中文')), Uint8Array.of(0xa1, 0x40, 0x0a, 0xd6)),
+      ],
+      ['old Mac line ends', encode('gbk', `${SIMPLIFIED.slice(0, 30)}\r`.repeat(40))],
+    ];
+
+    for (const [platform, factory] of Object.entries(PLATFORMS)) {
+      it.each([...cases.map(([n, b]) => [n, b] as [string, Uint8Array | null]), ...extra])(
+        `%s gives decodeBytes's text (platform ${platform})`,
+        (_name, bytes) => {
+          LanyeCharset.usePlatform(factory);
+          const whole = LanyeCharset.decodeBytes(bytes);
+          for (const size of [1, 7, 64, 1 << 20]) {
+            const got = inPieces(bytes, size);
+            expect({ text: got.text, encoding: got.encoding }).toEqual(whole);
+          }
+        },
+      );
+    }
+
+    it('starts over when a strict reading fails part-way, and only then', () => {
+      const late = concat(utf8(lines('中文字')), Uint8Array.of(0xd6, 0xd0, 0x0a));
+      expect(inPieces(late, 16)).toMatchObject({ encoding: 'GB18030', restarts: 1 });
+      expect(inPieces(encode('gbk', lines('中文')), 16).restarts).toBe(0);
+      expect(inPieces(utf8(lines('中文')), 16).restarts).toBe(0);
+    });
+  });
 
   describe('Chinese UTF-16 without a mark', () => {
     const novel = `第一章 书店\n${SIMPLIFIED}\n第二章 雨夜\n${SIMPLIFIED}\n`.repeat(3);
