@@ -4,6 +4,7 @@
 
 import { lookup, publish } from '../app/registry';
 import type { Palette } from '../types';
+import { cleanBodyLine, isSpaceCode, markCleaned } from './clean';
 import type { ChapterSplit, DecodedText, ParsedChapter } from './types';
 
 const MAX_TITLE_LEN = 42;
@@ -84,48 +85,113 @@ function closeBody(lines: string[]): string {
   return lines.join('\n').trim();
 }
 
-function splitChapters(text: string): ChapterSplit {
-  const given = String(text ?? '');
-  // Old Mac files end lines in a carriage return alone; CR LF keeps its CR for the trim.
-  const source = given.indexOf('\r') < 0 ? given : given.replace(/\r(?!\n)/g, '\n');
+/** Takes a book's lines one at a time; `end` gets the length of the whole text. */
+interface HeadingSplit {
+  line(line: string): void;
+  end(textLength: number): ChapterSplit | null;
+}
+
+/**
+ * The split at heading lines, fed line by line; null from `end` when it failed and the book goes
+ * into blocks. With `clean`, bodies are cleaned up on the way and marked so, which spares a second
+ * copy of the whole book. The first chapter and the preface stay raw (they may still be joined),
+ * and so does a body whose clean-up leaves under two characters, since whether such a chapter is
+ * kept depends on its raw text.
+ */
+function headingSplit(clean = false): HeadingSplit {
   const chapters: ParsedChapter[] = [];
   const preface: string[] = [];
   let title: string | null = null;
-  let body: string[] = [];
+  // raw lines; in clean mode, only while the cleaned body has under two characters
+  let raw: string[] = [];
+  let cleaning = false;
+  let cleaned: string[] = [];
+  let lastEmpty = false;
+  let plain = 0;
+  // length the raw body would have after closeBody
+  let rawLength = 0;
+
+  const start = (heading: string) => {
+    title = ownCopy(heading.replace(/\s+/g, ' '));
+    raw = [];
+    cleaning = clean && chapters.length > 0;
+    cleaned = [];
+    lastEmpty = false;
+    plain = 0;
+    rawLength = 0;
+  };
 
   const close = () => {
     if (title === null) return;
-    const content = closeBody(body);
-    if (content.length >= MIN_CHAPTER) chapters.push({ title, content });
-  };
-
-  eachLine(source, (line) => {
-    const trimmed = line.trim();
-    if (isNoise(trimmed)) return;
-    if (isHeading(trimmed)) {
-      close();
-      title = ownCopy(trimmed.replace(/\s+/g, ' '));
-      body = [];
+    if (!cleaning || plain < 2) {
+      const content = closeBody(raw);
+      if (content.length >= MIN_CHAPTER) chapters.push({ title, content });
       return;
     }
-    (title === null ? preface : body).push(line.trimEnd());
-  });
-  close();
+    if (rawLength < MIN_CHAPTER) return;
+    const chapter = { title, content: cleaned.join('\n').trim() };
+    markCleaned(chapter);
+    chapters.push(chapter);
+  };
 
-  const front = preface.join('\n').trim();
-  if (front.length >= MIN_PREFACE) {
-    chapters.unshift({ title: '前言', content: front });
-  } else if (front && chapters.length > 0) {
-    chapters[0].content = front + '\n' + chapters[0].content;
-  }
+  const bodyLine = (kept: string, trimmed: string) => {
+    if (!cleaning) {
+      raw.push(kept);
+      return;
+    }
+    // the trim of the whole body takes the first line's indent off its raw length
+    rawLength += cleaned.length === 0 ? trimmed.length : kept.length + 1;
+    const line = cleanBodyLine(kept);
+    if (line !== '' || !lastEmpty) cleaned.push(line);
+    lastEmpty = line === '';
+    if (plain < 2) {
+      raw.push(kept);
+      for (let i = 0; i < line.length && plain < 2; i++) if (!isSpaceCode(line.charCodeAt(i))) plain++;
+      if (plain >= 2) raw = [];
+    }
+  };
 
-  if (chapters.length === 0 || (chapters.length <= 2 && given.length > FAILED_SPLIT_LEN)) {
-    return { chapters: blockSplit(source), mode: 'block' };
-  }
-  return { chapters, mode: 'heading' };
+  return {
+    line(line) {
+      const trimmed = line.trim();
+      if (isNoise(trimmed)) return;
+      if (isHeading(trimmed)) {
+        close();
+        start(trimmed);
+        return;
+      }
+      if (title === null) preface.push(line.trimEnd());
+      else bodyLine(line.trimEnd(), trimmed);
+    },
+    end(textLength) {
+      close();
+      const front = preface.join('\n').trim();
+      if (front.length >= MIN_PREFACE) {
+        chapters.unshift({ title: '前言', content: front });
+      } else if (front && chapters.length > 0) {
+        chapters[0].content = front + '\n' + chapters[0].content;
+      }
+      if (chapters.length === 0 || (chapters.length <= 2 && textLength > FAILED_SPLIT_LEN)) return null;
+      return { chapters, mode: 'heading' };
+    },
+  };
 }
 
-function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
+/** Old Mac files end lines in a carriage return alone; CR LF keeps its CR for the trim. */
+function unifyLineEnds(text: string): string {
+  return text.indexOf('\r') < 0 ? text : text.replace(/\r(?!\n)/g, '\n');
+}
+
+function splitChapters(text: string): ChapterSplit {
+  const given = String(text ?? '');
+  const source = unifyLineEnds(given);
+  const split = headingSplit();
+  eachLine(source, split.line);
+  return split.end(given.length) ?? { chapters: blockSplit(source), mode: 'block' };
+}
+
+/** Fixed-size blocks of paragraphs, fed line by line. */
+function blocks(size = BLOCK_SIZE): { line(paragraph: string): void; end(): ParsedChapter[] } {
   const out: ParsedChapter[] = [];
   let buffer: string[] = [];
   let length = 0;
@@ -136,13 +202,53 @@ function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
     buffer = [];
     length = 0;
   };
-  eachLine(String(text ?? ''), (paragraph) => {
-    buffer.push(paragraph);
-    length += paragraph.length;
-    if (length >= size) flush();
-  });
-  flush();
-  return out;
+  return {
+    line(paragraph) {
+      buffer.push(paragraph);
+      length += paragraph.length;
+      if (length >= size) flush();
+    },
+    end() {
+      flush();
+      return out;
+    },
+  };
+}
+
+function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
+  const split = blocks(size);
+  eachLine(String(text ?? ''), split.line);
+  return split.end();
+}
+
+/**
+ * Lines of a text that arrives in pieces, as `eachLine` would cut the whole: a line may run over
+ * from one piece into the next. Call `end` after the last piece.
+ */
+function lineFeed(fn: (line: string) => void): { piece(text: string): void; end(): void } {
+  let carry = '';
+  return {
+    piece(text) {
+      const s = carry ? carry + text : text;
+      const last = s.lastIndexOf('\n');
+      if (last < 0) {
+        carry = s;
+        return;
+      }
+      // up to and with the last line feed, so a carriage return before it stays part of CR LF
+      const head = unifyLineEnds(last === s.length - 1 ? s : s.slice(0, last + 1));
+      carry = last === s.length - 1 ? '' : s.slice(last + 1);
+      let from = 0;
+      for (let lf = head.indexOf('\n'); lf >= 0; lf = head.indexOf('\n', from)) {
+        fn(head.slice(from, lf));
+        from = lf + 1;
+      }
+    },
+    end() {
+      eachLine(unifyLineEnds(carry), fn);
+      carry = '';
+    },
+  };
 }
 
 // ------------------------------------------------------------------ file names
@@ -253,6 +359,9 @@ export const Parser = {
   PALETTES,
   splitChapters,
   blockSplit,
+  headingSplit,
+  blocks,
+  lineFeed,
   parseFileName,
   paletteFor,
   readFile,

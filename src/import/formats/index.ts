@@ -7,7 +7,8 @@
 // loaded fails with "<格式> 解析组件未加载".
 
 import { lookup, publish } from '../../app/registry';
-import { isEncoding } from '../charset';
+import { decodePieces, isEncoding } from '../charset';
+import { isCleaned } from '../clean';
 import { dropFrontMatter } from '../front-matter';
 import { BookBudget, breathe, pause } from '../limits';
 import { Parser } from '../parser';
@@ -203,18 +204,63 @@ export async function patchEpubCover(
   }
 }
 
+/**
+ * Decodes a plain-text file piece by piece into the lines `start` takes, and gives its encoding
+ * and the text's length. `start` is called again whenever the text starts over.
+ */
+async function decodeLines(
+  bytes: Uint8Array,
+  budget: BookBudget,
+  start: () => (line: string) => void,
+): Promise<{ encoding: string; length: number }> {
+  let feed = Parser.lineFeed(start());
+  let length = 0;
+  const pieces = decodePieces(bytes);
+  for (let r = pieces.next(); ; r = pieces.next()) {
+    if (r.done) {
+      feed.end();
+      return { encoding: r.value, length };
+    }
+    if (r.value === null) {
+      feed = Parser.lineFeed(start());
+      length = 0;
+      continue;
+    }
+    length += r.value.length;
+    budget.text(length);
+    feed.piece(r.value);
+    await breathe();
+  }
+}
+
+/**
+ * A plain-text book is split while it is decoded, its bodies cleaned on the way: the whole text
+ * never stands as one string beside its chapters. A book without headings is read a second time
+ * into blocks.
+ */
 async function plainTextResult(bytes: Uint8Array): Promise<ReaderResult> {
-  const decoded = decodeBytes(bytes);
-  new BookBudget().text(decoded.text.length);
-  await pause();
-  const split = chaptersFromPlainText(decoded.text);
+  const budget = new BookBudget();
+  let split = Parser.headingSplit(true);
+  const { encoding, length } = await decodeLines(bytes, budget, () => {
+    split = Parser.headingSplit(true);
+    return split.line;
+  });
+  let result = split.end(length);
+  if (!result) {
+    let blocks = Parser.blocks();
+    await decodeLines(bytes, budget, () => {
+      blocks = Parser.blocks();
+      return blocks.line;
+    });
+    result = { chapters: blocks.end(), mode: 'block' };
+  }
   return {
     format: 'txt',
     title: '',
     author: '',
-    chapters: split.chapters,
-    mode: split.mode,
-    encoding: decoded.encoding,
+    chapters: result.chapters,
+    mode: result.mode,
+    encoding,
   };
 }
 
@@ -325,7 +371,7 @@ function fromFileName(name: string): { title: string; author: string } {
 /** A reader's chapter cleaned up, or none when it holds less than two characters. */
 function keptChapter(c: ParsedChapter | null | undefined): ParsedChapter | null {
   if (!c?.content || !hasPlain(c.content, 2)) return null;
-  return { title: cutTitle(cleanLine(c.title)), content: cleanupText(c.content) };
+  return { title: cutTitle(cleanLine(c.title)), content: isCleaned(c) ? c.content : cleanupText(c.content) };
 }
 
 /** Drops empty chapters, cleans and cuts titles, numbers untitled ones and fills title and author. */

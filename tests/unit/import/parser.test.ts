@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import '../../../src/import/charset';
+import { rng } from '../../../bench/seeded-random';
+import { cleanupText, hasPlain, isCleaned } from '../../../src/import/clean';
 import { Parser } from '../../../src/import/parser';
+import type { ParsedChapter } from '../../../src/import/types';
 import '../../../src/data/charset-table';
 import { encode, SIMPLIFIED } from '../../helpers/cjk';
 
@@ -156,6 +159,109 @@ describe('splitting into chapters', () => {
 
   it('drops a volume heading directly followed by a chapter heading', () => {
     expect(titles(`第一卷 山河\n第一章 起\n${body}\n第二章 承\n${body}`)).toEqual(['第一章 起', '第二章 承']);
+  });
+});
+
+describe('splitting while decoding', () => {
+  // Odd spaces, dropped units, em spaces, line ends of three kinds, headings and noise lines:
+  // the units on which cleaning a body as it is split could differ from cleaning it afterwards.
+  const PARTS = [
+    '\n',
+    '\n',
+    '\r\n',
+    '\r',
+    ' ',
+    '\t',
+    '\u3000',
+    '\u3000\u3000',
+    '\u00a0',
+    '\u200b',
+    '\ufeff',
+    '\u2003',
+    '字',
+    '文字',
+    '他说。',
+    'ab',
+    '\n第一章 开端\n',
+    '\n第二章\n',
+    '\n楔子\n',
+    '\n本章未完\n',
+    '\n——————\n',
+  ];
+  const texts = (seed: number, count: number, parts: number) => {
+    const next = rng(seed);
+    return Array.from({ length: count }, () =>
+      Array.from(
+        { length: 1 + Math.floor(next() * parts) },
+        () => PARTS[Math.floor(next() * PARTS.length)],
+      ).join(''),
+    );
+  };
+  const lines = (text: string, cuts: number[]) => {
+    const out: string[] = [];
+    const feed = Parser.lineFeed((l) => out.push(l));
+    let from = 0;
+    for (const at of [...cuts, text.length]) {
+      feed.piece(text.slice(from, at));
+      from = at;
+    }
+    feed.end();
+    return out;
+  };
+  const split = (text: string, clean: boolean) => {
+    const s = Parser.headingSplit(clean);
+    for (const l of lines(text, [])) s.line(l);
+    return s.end(text.length);
+  };
+  // what the import keeps of a chapter: nothing, or its cleaned body
+  const kept = (c: ParsedChapter) =>
+    hasPlain(c.content, 2) ? (isCleaned(c) ? c.content : cleanupText(c.content)) : null;
+
+  it('cuts lines from pieces as from the whole text, wherever the pieces end', () => {
+    const next = rng(7);
+    for (const text of texts(1, 300, 40)) {
+      const whole = text.replace(/\r(?!\n)/g, '\n').split('\n');
+      const cuts = Array.from({ length: 4 }, () => Math.floor(next() * (text.length + 1))).sort(
+        (a, b) => a - b,
+      );
+      expect(lines(text, cuts)).toEqual(whole);
+    }
+  });
+
+  it('keeps the same chapters with the same bodies when it cleans as it splits', () => {
+    let marked = 0;
+    for (const text of [...texts(2, 400, 60), ...texts(3, 40, 600)]) {
+      const raw = split(text, false);
+      const clean = split(text, true);
+      expect(clean === null).toBe(raw === null);
+      if (!raw || !clean) continue;
+      expect(clean.chapters.map((c) => c.title)).toEqual(raw.chapters.map((c) => c.title));
+      expect(clean.chapters.map(kept)).toEqual(raw.chapters.map(kept));
+      marked += clean.chapters.filter(isCleaned).length;
+    }
+    expect(marked).toBeGreaterThan(100);
+  });
+
+  it.each([
+    [
+      'a body of zero-width units only, kept as the raw split keeps it',
+      '第二章\n\u200b\u200b\u200b\u200b\u200b\u200b\u200b\u200b',
+    ],
+    [
+      'a body opening with an em space and a zero-width line',
+      '第二章\n\u2003\u200b\n\u3000\u3000正文在此处开始了。',
+    ],
+    [
+      'a body of one character among zero-width units, kept as the raw split keeps it',
+      '第二章\n\u200b字\u200b\u200b\u200b\u200b\u200b\u200b',
+    ],
+    ['a body short once its indents are gone', '第二章\n\u3000\u3000一二\n\u3000\u3000三四'],
+  ])('%s', (_name, tail) => {
+    const text = `序\n第一章 开端\n${SIMPLIFIED.slice(0, 40)}\n${tail}\n第三章\n${SIMPLIFIED.slice(0, 30)}`;
+    const raw = split(text, false);
+    const clean = split(text, true);
+    expect(clean?.chapters.map(kept)).toEqual(raw?.chapters.map(kept));
+    expect(clean?.chapters.map((c) => c.title)).toEqual(raw?.chapters.map((c) => c.title));
   });
 });
 

@@ -1,6 +1,7 @@
 import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publish, withdraw } from '../../../../src/app/registry';
+import { decodeBytes } from '../../../../src/import/charset';
 import {
   coverFromBytes,
   finalize,
@@ -10,6 +11,7 @@ import {
   registerReader,
 } from '../../../../src/import/formats/index';
 import { BookBudget, LIMIT_ERRORS, MAX_BOOK_UNITS, MAX_CHAPTERS } from '../../../../src/import/limits';
+import { Parser } from '../../../../src/import/parser';
 import type { ParsedChapter, ReaderArchive, ReaderResult } from '../../../../src/import/types';
 import { LanyeZip, ZIP_ERRORS } from '../../../../src/import/zip';
 import { fileOf } from '../../../helpers/fixture-file';
@@ -268,6 +270,29 @@ describe('plain text', () => {
       { title: '第一章 雾港', content: body(150) },
       { title: '第二章 归航', content: body(150) },
     ]);
+  });
+
+  it.each([
+    ['GBK with headings', 'gbk', true],
+    ['UTF-8 with headings', 'utf8', true],
+    ['GBK without headings, in blocks', 'gbk', false],
+  ])('reads a book of many pieces as it reads it whole: %s', async (_name, enc, headed) => {
+    // some 2.5 MB: indents, odd spaces, zero-width units, noise lines and CR LF line ends
+    const line = (i: number) =>
+      `\u3000\u3000雾港${i}号的灯塔\u00a0又亮了，\u200b风从海上来。${'浪'.repeat(i % 40)}  `;
+    const parts = ['  序：写在前面\u3000'];
+    for (let i = 0; i < 30000; i++) {
+      if (headed && i % 300 === 0) parts.push(`第${i / 300 + 1}章  雾 ${i}`);
+      parts.push(i % 97 === 0 ? '本章未完，请点击下一页' : i % 31 === 0 ? '\u200b' : line(i));
+    }
+    const bytes = iconv.encode(parts.join('\r\n'), enc);
+    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
+    const whole = decodeBytes(new Uint8Array(bytes));
+    const split = Parser.splitChapters(whole.text);
+    const expected = finalize({ format: 'txt', ...split, encoding: whole.encoding }, { name: '雾港.txt' });
+    const book = await parse(fileOf('雾港.txt', bytes));
+    expect(book.mode).toBe(headed ? 'heading' : 'block');
+    expect(book).toEqual(expected);
   });
 
   it('refuses a text of 199 characters with their count', async () => {
