@@ -1,12 +1,15 @@
 // Imports in Chromium, each against its floor run in the same page of the same browser:
 //   TXT  — a 20.7 MB GBK novel: floor = read the bytes + decode + one put of the text;
 //   EPUB — a 19.9 MB book of 2,338 chapters: floor = read + inflate + decode + one put;
-//   and the page's peak memory of both, read through the DevTools protocol.
+//   and the page's peak memory of both: how far the page's renderer process rose above where it
+//   started, from the kernel's high-water mark of its resident memory (reset before each run).
+//   Samples through the DevTools protocol would miss it: they are answered only between tasks.
 // Also the two choices made per platform: the platform's GBK decoder against our tables, and
 // our inflater against the platform's decompression stream. Medians of several rounds; prints
 // ratios, asserts nothing. Run: npm run bench:import (or npm run bench, which runs every benchmark).
+import { readFileSync, writeFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { test } from 'vitest';
 import { novelText } from './charset-text';
 import { median, withApp } from './harness';
@@ -22,26 +25,39 @@ interface Run {
   note: string;
 }
 
-async function memory(cdp: CDPSession): Promise<number> {
-  const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return h.usedSize + (h.backingStorageSize ?? 0);
+/** Resident and peak resident memory of a process, in bytes. */
+function residency(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { now: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-/** One run of `what` in the page over the file at `url`, with its memory sampled meanwhile. */
+/** Starts a fresh high-water mark in every renderer; gives back how far each has risen since. */
+async function watchRenderers(browser: Browser): Promise<() => number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const base = new Map<number, number>();
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    writeFileSync(`/proc/${p.id}/clear_refs`, '5');
+    base.set(p.id, residency(p.id).now);
+  }
+  // only the page's renderer does the work: the largest rise is its
+  return () => Math.max(0, ...[...base].map(([pid, start]) => residency(pid).peak - start));
+}
+
+/** One run of `what` in the page over the file at `url`, with the rise of its memory. */
 async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, name: string): Promise<Run> {
   await page.evaluate(async (u) => {
     (window as unknown as { __blob: Blob }).__blob = await (await fetch(u)).blob();
   }, url);
   await cdp.send('HeapProfiler.collectGarbage');
-  const base = await memory(cdp);
-  let peak = base;
-  let on = true;
-  const sampler = (async () => {
-    while (on) {
-      peak = Math.max(peak, await memory(cdp).catch(() => peak));
-      await new Promise((r) => setTimeout(r, 15));
-    }
-  })();
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  const risen = await watchRenderers(browser);
   const r = await page.evaluate(
     async ({ what, name }) => {
       type W = {
@@ -115,9 +131,7 @@ async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, n
     },
     { what, name },
   );
-  on = false;
-  await sampler;
-  return { ...r, peak: peak - base };
+  return { ...r, peak: risen() };
 }
 
 test('imports in Chromium against their floors', async () => {
