@@ -20,11 +20,16 @@ export function isSpaceCode(c: number): boolean {
   );
 }
 
+/** Not whitespace; the test most units of a Chinese book (above U+3000) need, done first. */
+function isPlainCode(c: number): boolean {
+  return c > 0x3000 ? c !== 0xfeff : !isSpaceCode(c);
+}
+
 /** Whether a text holds at least `min` non-whitespace UTF-16 units; stops as soon as it does. */
 export function hasPlain(value: unknown, min: number): boolean {
   const s = value == null ? '' : String(value);
   let n = 0;
-  for (let i = 0; i < s.length && n < min; i++) if (!isSpaceCode(s.charCodeAt(i))) n++;
+  for (let i = 0; i < s.length && n < min; i++) if (isPlainCode(s.charCodeAt(i))) n++;
   return n >= min;
 }
 
@@ -32,7 +37,7 @@ export function hasPlain(value: unknown, min: number): boolean {
 export function plainLen(value: unknown): number {
   const s = value == null ? '' : String(value);
   let n = 0;
-  for (let i = 0; i < s.length; i++) if (!isSpaceCode(s.charCodeAt(i))) n++;
+  for (let i = 0; i < s.length; i++) if (isPlainCode(s.charCodeAt(i))) n++;
   return n;
 }
 

@@ -1,6 +1,7 @@
 // EPUB 2 and 3: container → package document → metadata, manifest, spine and table of contents;
 // every reading-order document becomes chapters through the shared markup walk. Documents are
 // parsed into inert trees (nothing in them runs or loads) and only their text is kept.
+import { isCleaned, markCleaned } from '../clean';
 import { BookBudget, breathe, LIMIT_ERRORS, MAX_DOCUMENTS } from '../limits';
 import type { ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip, type ZipArchive, ZipLimitError } from '../zip';
@@ -14,11 +15,11 @@ import {
   decodeEntities,
   dirOf,
   escapeStrayAmpersands,
+  hasPlain,
   type MarkupPage,
   maybeResplit,
   parseHtmlDom,
   parseXml,
-  plainLen,
   readMarkupPage,
 } from './markup';
 
@@ -211,14 +212,15 @@ export function isContentsPage(doc: MarkupPage): boolean {
 /** The chapters one document adds, numbered by its position N in the reading order. */
 function documentChapters(doc: MarkupPage, n: number): ParsedChapter[] {
   if (isContentsPage(doc)) return [];
-  const kept = doc.chapters.filter((c) => {
-    const len = plainLen(c.content);
-    return len >= 2 && !(len < MIN_PAGE_CHARS && doc.chapters.length === 1);
-  });
+  // a page's only chapter needs a page's worth of characters, any other two
+  const least = doc.chapters.length === 1 ? Math.max(2, MIN_PAGE_CHARS) : 2;
+  const kept = doc.chapters.filter((c) => hasPlain(c.content, least));
   return kept.map((c, k) => {
     let title = c.title;
     if (!title) title = k === 0 && doc.title && doc.title.length <= MAX_DOC_TITLE ? doc.title : `第 ${n} 节`;
-    return { title: cutTitle(cleanLine(title)) || `第 ${n} 节`, content: c.content };
+    const chapter = { title: cutTitle(cleanLine(title)) || `第 ${n} 节`, content: c.content };
+    if (isCleaned(c)) markCleaned(chapter);
+    return chapter;
   });
 }
 

@@ -7,9 +7,9 @@ import {
   cleanupText,
   decodeBytes,
   escapeStrayAmpersands,
+  hasPlain,
   maybeResplit,
   parseXml,
-  plainLen,
 } from './markup';
 
 const TEXT_CHILDREN: ReadonlySet<string> = new Set(['p', 'subtitle', 'v', 'text-author', 'empty-line']);
@@ -42,7 +42,7 @@ export function fb2Walk(section: Element, chapters: ParsedChapter[]): void {
       }
     }
     const content = cleanupText(texts.join('\n'));
-    if (plainLen(content) >= 2) chapters.push({ title: title || '正文', content });
+    if (hasPlain(content, 2)) chapters.push({ title: title || '正文', content });
     for (let i = subsections.length - 1; i >= 0; i--) work.push(subsections[i]);
   }
 }

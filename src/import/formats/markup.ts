@@ -4,7 +4,7 @@
 // Readers of every format (EPUB, DOCX, MOBI, PDF, HTML, FB2 …) build on these.
 
 import { decodeBytes, tryDecode } from '../charset';
-import { cleanLine, cleanupText, isSpaceCode, plainLen } from '../clean';
+import { cleanLine, cleanupText, hasPlain, isSpaceCode, markCleaned, plainLen } from '../clean';
 import { Parser } from '../parser';
 import type { ChapterSplit, ParsedChapter } from '../types';
 import { BLOCK_TAGS, HEADINGS, SKIP_TAGS, scanPage } from './scan';
@@ -18,8 +18,8 @@ export const RESPLIT_MIN = 6000;
 // ---------------------------------------------------------------- text
 
 // The clean-up and the character count live with the plain-text splitter, which cleans as it splits.
-export { hasPlain } from '../clean';
-export { cleanLine, cleanupText, isSpaceCode, plainLen };
+
+export { cleanLine, cleanupText, hasPlain, isSpaceCode, plainLen };
 
 const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', amp: '&' };
 
@@ -134,7 +134,11 @@ export function tokensToChapters(tokens: Token[]): ParsedChapter[] {
   let buf: string[] = [];
   const close = () => {
     const content = cleanupText(buf.join(''));
-    if (plainLen(content) >= 2) chapters.push({ title, content });
+    if (hasPlain(content, 2)) {
+      const chapter = { title, content };
+      markCleaned(chapter);
+      chapters.push(chapter);
+    }
     buf = [];
   };
   for (const t of tokens) {

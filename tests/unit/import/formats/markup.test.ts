@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { rng } from '../../../../bench/seeded-random';
 import {
   attrOf,
   cleanupText,
   decodeEntities,
   dirOf,
   docTitle,
+  hasPlain,
   htmlToChapters,
   maybeResplit,
   nestsTooDeep,
@@ -34,6 +36,39 @@ describe('clean-up and count', () => {
     expect(plainLen('a\u0085b')).toBe(3);
     expect(plainLen('𠀀')).toBe(2);
     expect(plainLen(null)).toBe(0);
+  });
+
+  it('gives its own result back unchanged, and counts what a whitespace pattern leaves', () => {
+    const units = [
+      '\n',
+      '\r',
+      '\r\n',
+      ' ',
+      '\t',
+      '\u3000',
+      '\u00a0',
+      '\u200b',
+      '\u200f',
+      '\ufeff',
+      '\u2003',
+      '\u0085',
+      '\u3001',
+      '字',
+      'a',
+      '\uffff',
+    ];
+    const next = rng(11);
+    for (let k = 0; k < 500; k++) {
+      const s = Array.from(
+        { length: Math.floor(next() * 50) },
+        () => units[Math.floor(next() * units.length)],
+      ).join('');
+      const once = cleanupText(s);
+      expect(cleanupText(once)).toBe(once);
+      const plain = s.replace(/\s/g, '').length;
+      expect(plainLen(s)).toBe(plain);
+      expect([hasPlain(s, 1), hasPlain(s, 3)]).toEqual([plain >= 1, plain >= 3]);
+    }
   });
 
   it('stays linear on a hostile run of spaces', () => {
