@@ -112,9 +112,9 @@ function decodeTable(
     } else if (i + 1 < n) {
       const t = bytes[i + 1];
       const c = map[(b << 8) | t];
-      // A low trail is no pair of either table: in GB18030 it opens a four-byte sequence, which
-      // lands on some cell by the index formula but is read right only by the platform.
-      if (c === REPLACEMENT || t < 0x40) bad++;
+      // A trail below 0x40 or of 0xFF is no pair of either table, though the index formula lands
+      // it on some cell: in GB18030 a low one opens a four-byte sequence. The platform reads both.
+      if (c === REPLACEMENT || t < 0x40 || t === 0xff) bad++;
       out[o++] = c;
       i += 2;
     } else {

@@ -158,6 +158,11 @@ describe('the faster decoder for big inputs', () => {
     const four = concat(encode('gbk', text), Uint8Array.of(0x95, 0x32, 0x82, 0x36));
     expect(LanyeCharset.decode(four, 'gb18030')).toBe(`${text}\u{20000}`);
     expect(LanyeCharset.decode(encode('gbk', text), 'gb18030')).toBe(text);
+    // a trail of 0xFF lands on the next row's first cell
+    for (const label of ['gb18030', 'big5']) {
+      const odd = concat(encode('gbk', text), Uint8Array.of(0xd6, 0xff, 0x41));
+      expect(LanyeCharset.decode(odd, label)).toBe(real(label, false).decode(odd));
+    }
   });
 });
 
