@@ -2,6 +2,7 @@
 // the same tokens as walking its parsed tree (text, line breaks, headings), the page's title and
 // how much of its text stands in links. Building a whole document per page was half of an EPUB's
 // import time; the walk needs only tags and text.
+import { isSpaceCode } from '../clean';
 import type { Token } from './markup';
 
 export interface ScannedPage {
@@ -127,7 +128,25 @@ function tagEnd(text: string, i: number): number {
   return -1;
 }
 
-const NAME = /^<\/?([A-Za-z][^\s/>]*)/;
+/**
+ * The name of the tag whose "<" is at `lt`: a letter, then anything up to a blank, "/" or ">",
+ * looked for in the tag's first 64 units only; empty when there is none. One scan, no copy.
+ */
+export function tagName(text: string, lt: number): string {
+  const stop = Math.min(text.length, lt + 64);
+  let p = lt + 1;
+  if (p < stop && text.charCodeAt(p) === 0x2f) p++;
+  if (p >= stop) return '';
+  const first = text.charCodeAt(p) | 0x20;
+  if (first < 0x61 || first > 0x7a) return '';
+  let q = p + 1;
+  while (q < stop) {
+    const c = text.charCodeAt(q);
+    if (c === 0x2f || c === 0x3e || isSpaceCode(c)) break;
+    q++;
+  }
+  return text.slice(p, q);
+}
 
 /**
  * Scans a page. `clean` turns a heading's text into its title (the same clean-up the tree walk
@@ -202,8 +221,8 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       i = end < 0 ? n : end + 1;
       continue;
     }
-    const m = NAME.exec(text.slice(lt, lt + 64));
-    if (!m) {
+    const tag = tagName(text, lt);
+    if (!tag) {
       addText('<');
       i = lt + 1;
       continue;
@@ -212,7 +231,7 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
     if (end < 0) break;
     i = end + 1;
     const closing = next === 0x2f;
-    const full = m[1].toLowerCase();
+    const full = tag.toLowerCase();
     const colon = full.lastIndexOf(':');
     const name = colon >= 0 ? full.slice(colon + 1) : full;
     const selfClosing = !closing && text.charCodeAt(end - 1) === 0x2f;

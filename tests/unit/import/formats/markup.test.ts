@@ -15,6 +15,7 @@ import {
   plainLen,
   tokensFrom,
 } from '../../../../src/import/formats/markup';
+import { tagName } from '../../../../src/import/formats/scan';
 
 describe('clean-up and count', () => {
   it('normalises line ends, indents, blank runs and invisible characters', () => {
@@ -74,6 +75,49 @@ describe('clean-up and count', () => {
   it('stays linear on a hostile run of spaces', () => {
     const s = `a${' '.repeat(200_000)}b`;
     expect(cleanupText(s)).toBe(s);
+  });
+});
+
+describe('tag names of the markup scan', () => {
+  it('reads the name a pattern finds in the first 64 units of a tag', () => {
+    const NAME = /^<\/?([A-Za-z][^\s/>]*)/;
+    const units = [
+      '<',
+      '/',
+      '>',
+      'p',
+      'H',
+      '1',
+      ':',
+      '-',
+      ' ',
+      '\t',
+      '\u3000',
+      '\u00a0',
+      '\u2028',
+      '\u0085',
+      '字',
+      '"',
+    ];
+    const next = rng(5);
+    const cases = [
+      '<h1>',
+      '</H2 >',
+      '<svg:title/>',
+      `<${'a'.repeat(70)}>`,
+      `</${'b'.repeat(63)}>`,
+      '<1>',
+      '< p>',
+      '<',
+    ];
+    for (let k = 0; k < 2000; k++)
+      cases.push(
+        `<${Array.from({ length: Math.floor(next() * 80) }, () => units[Math.floor(next() * units.length)]).join('')}`,
+      );
+    for (const text of cases) {
+      const m = NAME.exec(text.slice(0, 64));
+      expect(tagName(`x${text}`, 1)).toBe(m ? m[1] : '');
+    }
   });
 });
 
