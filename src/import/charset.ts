@@ -148,13 +148,20 @@ function tablesWin(key: string, data: Uint8Array, table: string, decoder: Decode
   if (known !== undefined) return known;
   const sample = data.subarray(0, RACE_SAMPLE);
   const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-  decodeTable(sample.subarray(0, 4096), table, false); // builds the pair map outside the timing
-  let t = clock();
+  // Rounds outside the timing build the pair map and let the engine compile the loop; then the
+  // best of three rounds each, taken in turns, so one slow moment does not decide the book.
   decodeTable(sample, table, false);
-  const own = clock() - t;
-  t = clock();
-  decoder(key, false).decode(sample);
-  const theirs = clock() - t;
+  decodeTable(sample, table, false);
+  let own = Number.POSITIVE_INFINITY;
+  let theirs = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    let t = clock();
+    decodeTable(sample, table, false);
+    own = Math.min(own, clock() - t);
+    t = clock();
+    decoder(key, false).decode(sample);
+    theirs = Math.min(theirs, clock() - t);
+  }
   const win = own < theirs;
   raced.set(key, win);
   return win;
