@@ -166,7 +166,6 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   let linkDepth = 0;
   let links = 0;
   let inLinks = 0;
-  let all = 0;
   let titleText: string | null = null;
 
   const addText = (raw: string) => {
@@ -181,14 +180,11 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       return;
     }
     if (!hasContent(v)) return;
-    const n = counted(v);
-    all += n;
-    if (linkDepth > 0) inLinks += n;
+    if (linkDepth > 0) inLinks += counted(v);
     tokens.push({ kind: 'text', text: v });
   };
   const closeHeading = () => {
     const t = clean(decodeRefs(headingText));
-    all += counted(t);
     if (t) tokens.push({ kind: 'heading', text: t });
     heading = '';
     headingText = '';
@@ -310,5 +306,9 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   }
   if (heading) closeHeading();
   if (titleText !== null) title = clean(decodeRefs(titleText));
+  // Every counted character is in a token. Without link text the share is 0 whatever the total,
+  // so the total is counted only then.
+  let all = 0;
+  if (inLinks > 0) for (const t of tokens) if (t.kind !== 'break') all += counted(t.text);
   return { title, tokens, links: { count: links, share: all ? inLinks / all : 0 } };
 }

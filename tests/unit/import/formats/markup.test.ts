@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { rng } from '../../../../bench/seeded-random';
 import {
   attrOf,
+  cleanLine,
   cleanupText,
   decodeEntities,
   dirOf,
@@ -15,7 +16,7 @@ import {
   plainLen,
   tokensFrom,
 } from '../../../../src/import/formats/markup';
-import { tagName } from '../../../../src/import/formats/scan';
+import { scanPage, tagName } from '../../../../src/import/formats/scan';
 
 describe('clean-up and count', () => {
   it('normalises line ends, indents, blank runs and invisible characters', () => {
@@ -118,6 +119,23 @@ describe('tag names of the markup scan', () => {
       const m = NAME.exec(text.slice(0, 64));
       expect(tagName(`x${text}`, 1)).toBe(m ? m[1] : '');
     }
+  });
+});
+
+describe('link share of a scanned page', () => {
+  it.each([
+    ['no links', '<body><h1>题目</h1><p>一二三四</p></body>', 0, 0],
+    ['a link without an address', '<body><p>一二<a>三四</a></p></body>', 0, 2 / 4],
+    [
+      'three links among text',
+      '<body><h2>目录</h2><p><a href="a">第一</a><a href="b">第二</a><a href="c">三</a>正文</p></body>',
+      3,
+      5 / 9,
+    ],
+  ])('%s', (_name, page, count, share) => {
+    const { links } = scanPage(page, cleanLine);
+    expect(links.count).toBe(count);
+    expect(links.share).toBeCloseTo(share, 10);
   });
 });
 
