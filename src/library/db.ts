@@ -2,41 +2,16 @@
 // once that transaction has committed, so a read started afterwards sees the write.
 
 import { publish } from '../app/registry';
-import type { BookmarkRecord, BookRecord, ChapterRecord, ProgressRecord, ShelfEntry } from '../types';
+import { connect, EARLY_OPENING, type Opening, type StoreName, type StoreRecords } from './db-connect';
 
-const NAME = 'lanye-novel';
-const VERSION = 2;
-
-export interface StoreRecords {
-  books: BookRecord;
-  chapters: ChapterRecord;
-  shelf: ShelfEntry;
-  progress: ProgressRecord;
-  bookmarks: BookmarkRecord;
-  remoteBooks: BookRecord;
-  remoteChapters: ChapterRecord;
-}
-export type StoreName = keyof StoreRecords;
-
-// Schema in creation order; version 1 had the first five stores.
-const SCHEMA: { name: StoreName; keyPath: string; index?: string }[] = [
-  { name: 'books', keyPath: 'id' },
-  { name: 'chapters', keyPath: 'id', index: 'bookId' },
-  { name: 'shelf', keyPath: 'bookId' },
-  { name: 'progress', keyPath: 'bookId' },
-  { name: 'bookmarks', keyPath: 'id', index: 'bookId' },
-  { name: 'remoteBooks', keyPath: 'id' },
-  { name: 'remoteChapters', keyPath: 'id', index: 'bookId' },
-];
-
-export const BLOCKED_MESSAGE = '数据库被其他标签页占用，请关闭后重试';
+export { BLOCKED_MESSAGE, type StoreName, type StoreRecords } from './db-connect';
 
 export type Stores = { [K in StoreName]: IDBObjectStore };
 export type Work<T> = (stores: Stores, tx: IDBTransaction) => T | PromiseLike<T>;
 
 // The memoised opening, remembered together with the factory it came from: a page has one
 // factory for its lifetime, while tests swap in a fresh one per case.
-let opening: { factory: IDBFactory | undefined; result: Promise<IDBDatabase> } | null = null;
+let opening: Opening | null = null;
 
 function currentFactory(): IDBFactory | undefined {
   try {
@@ -46,51 +21,25 @@ function currentFactory(): IDBFactory | undefined {
   }
 }
 
-// Adds the stores that are missing; existing stores and their records stay untouched.
-function upgrade(db: IDBDatabase): void {
-  for (const { name, keyPath, index } of SCHEMA) {
-    if (db.objectStoreNames.contains(name)) continue;
-    const store = db.createObjectStore(name, { keyPath });
-    if (index) store.createIndex(index, index, { unique: false });
-  }
-}
-
-function connect(factory: IDBFactory | undefined): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    if (!factory) {
-      reject(new Error('当前浏览器不支持 IndexedDB'));
-      return;
-    }
-    let settled = false;
-    const request = factory.open(NAME, VERSION);
-    request.onupgradeneeded = () => upgrade(request.result);
-    request.onsuccess = () => {
-      if (settled) {
-        // Opened after it was given up as blocked: nobody will use it, so let others upgrade.
-        request.result.close();
-        return;
-      }
-      settled = true;
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      if (settled) return;
-      settled = true;
-      reject(request.error ?? new Error('数据库打开失败'));
-    };
-    request.onblocked = () => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(BLOCKED_MESSAGE));
-    };
-  });
+/** The first script's opening, taken once; one made with another factory is closed. */
+function takeEarly(factory: IDBFactory | undefined): Opening | null {
+  const scope = globalThis as unknown as Record<string, Opening | undefined>;
+  const early = scope[EARLY_OPENING];
+  if (!early) return null;
+  delete scope[EARLY_OPENING];
+  if (early.factory === factory) return early;
+  early.result.then(
+    (db) => db.close(),
+    () => undefined,
+  );
+  return null;
 }
 
 /** The open connection; a failed opening stays failed for the page's lifetime. */
 function open(): Promise<IDBDatabase> {
   const factory = currentFactory();
   if (!opening || opening.factory !== factory) {
-    opening = { factory, result: connect(factory) };
+    opening = takeEarly(factory) ?? { factory, result: connect(factory) };
   }
   return opening.result;
 }

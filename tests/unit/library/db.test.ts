@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED_MESSAGE, DB } from '../../../src/library/db';
+import { EARLY_OPENING } from '../../../src/library/db-connect';
 import type { ChapterRecord } from '../../../src/types';
 
 beforeEach(() => DB.reset());
@@ -89,6 +90,34 @@ describe('opening', () => {
     const second = await DB.open();
     expect(second).not.toBe(first);
     expect(await DB.count('books')).toBe(0);
+  });
+
+  it('takes over the first script’s opening once; one made with another factory is closed unused', async () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const factory = indexedDB;
+    const realOpen = factory.open.bind(factory);
+    let attempts = 0;
+    factory.open = (name: string, version?: number) => {
+      attempts++;
+      return realOpen(name, version);
+    };
+    vi.resetModules();
+    await import('../../../src/app/first-open');
+    const early = (scope[EARLY_OPENING] as { result: Promise<IDBDatabase> }).result;
+    expect(await DB.open()).toBe(await early);
+    expect(scope[EARLY_OPENING]).toBeUndefined();
+    expect(attempts).toBe(1);
+
+    DB.reset();
+    vi.resetModules();
+    await import('../../../src/app/first-open');
+    const stray = await (scope[EARLY_OPENING] as { result: Promise<IDBDatabase> }).result;
+    const closed = vi.spyOn(stray, 'close');
+    globalThis.indexedDB = new IDBFactory();
+    const own = await DB.open();
+    expect(own).not.toBe(stray);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(attempts).toBe(2);
   });
 
   it('upgrades a version-1 database, adding the cache stores and keeping every record', async () => {
