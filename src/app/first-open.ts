@@ -2,15 +2,15 @@
 // the database before the main script has arrived. The browser gets on with an opening only once
 // the asking task has ended, and the main script's evaluation is one long task; asked for here,
 // the opening is done when start-up first reads. The database module takes it over.
-import { connect, EARLY_OPENING } from '../library/db-connect';
+import { EARLY_OPENING, openWith } from '../library/db-connect';
 
 try {
   const factory = globalThis.indexedDB;
   if (factory) {
-    const result = connect(factory);
+    const opening = openWith(factory);
     // a failure is every later operation's outcome, reported there
-    result.catch(() => undefined);
-    (globalThis as unknown as Record<string, unknown>)[EARLY_OPENING] = { factory, result };
+    opening.result.catch(() => undefined);
+    (globalThis as unknown as Record<string, unknown>)[EARLY_OPENING] = opening;
   }
 } catch {
   // no database here: the database module reports it on first use

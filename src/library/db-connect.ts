@@ -34,6 +34,8 @@ export const BLOCKED_MESSAGE = '数据库被其他标签页占用，请关闭后
 export interface Opening {
   factory: IDBFactory | undefined;
   result: Promise<IDBDatabase>;
+  /** Whether the opening created the database, every store empty (known once it has opened). */
+  created: boolean;
 }
 
 /** Where the first script leaves its opening for the database module (a global of the page). */
@@ -48,7 +50,16 @@ function upgrade(db: IDBDatabase): void {
   }
 }
 
-export function connect(factory: IDBFactory | undefined): Promise<IDBDatabase> {
+/** Asks for the database; the opening notes whether it created it. */
+export function openWith(factory: IDBFactory | undefined): Opening {
+  const opening: Opening = { factory, result: Promise.resolve(null as never), created: false };
+  opening.result = connect(factory, () => {
+    opening.created = true;
+  });
+  return opening;
+}
+
+export function connect(factory: IDBFactory | undefined, onCreate?: () => void): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     if (!factory) {
       reject(new Error('当前浏览器不支持 IndexedDB'));
@@ -56,7 +67,10 @@ export function connect(factory: IDBFactory | undefined): Promise<IDBDatabase> {
     }
     let settled = false;
     const request = factory.open(NAME, VERSION);
-    request.onupgradeneeded = () => upgrade(request.result);
+    request.onupgradeneeded = (event) => {
+      if (event.oldVersion === 0) onCreate?.();
+      upgrade(request.result);
+    };
     request.onsuccess = () => {
       if (settled) {
         // Opened after it was given up as blocked: nobody will use it, so let others upgrade.

@@ -2,16 +2,23 @@
 // once that transaction has committed, so a read started afterwards sees the write.
 
 import { publish } from '../app/registry';
-import { connect, EARLY_OPENING, type Opening, type StoreName, type StoreRecords } from './db-connect';
+import { EARLY_OPENING, type Opening, openWith, type StoreName, type StoreRecords } from './db-connect';
 
 export { BLOCKED_MESSAGE, type StoreName, type StoreRecords } from './db-connect';
 
 export type Stores = { [K in StoreName]: IDBObjectStore };
-export type Work<T> = (stores: Stores, tx: IDBTransaction) => T | PromiseLike<T>;
+/**
+ * A transaction's work. `fresh`: this page's opening created the database and no transaction of
+ * the page has asked to write any of these stores before, so they are empty (unless another tab
+ * has written them meanwhile).
+ */
+export type Work<T> = (stores: Stores, tx: IDBTransaction, fresh: boolean) => T | PromiseLike<T>;
 
 // The memoised opening, remembered together with the factory it came from: a page has one
 // factory for its lifetime, while tests swap in a fresh one per case.
 let opening: Opening | null = null;
+// The stores a transaction of the page has asked to write since that opening.
+let written = new Set<StoreName>();
 
 function currentFactory(): IDBFactory | undefined {
   try {
@@ -35,19 +42,25 @@ function takeEarly(factory: IDBFactory | undefined): Opening | null {
   return null;
 }
 
-/** The open connection; a failed opening stays failed for the page's lifetime. */
-function open(): Promise<IDBDatabase> {
+function current(): Opening {
   const factory = currentFactory();
   if (!opening || opening.factory !== factory) {
-    opening = takeEarly(factory) ?? { factory, result: connect(factory) };
+    opening = takeEarly(factory) ?? openWith(factory);
+    written = new Set();
   }
-  return opening.result;
+  return opening;
+}
+
+/** The open connection; a failed opening stays failed for the page's lifetime. */
+function open(): Promise<IDBDatabase> {
+  return current().result;
 }
 
 /** Forgets the memoised opening (closing its connection), so the next operation opens afresh. */
 function reset(): void {
   const previous = opening;
   opening = null;
+  written = new Set();
   previous?.result.then(
     (db) => db.close(),
     () => undefined,
@@ -68,10 +81,13 @@ function isThenable<T>(value: unknown): value is PromiseLike<T> {
 
 /** Runs the work in one transaction; completes with its result once the transaction committed. */
 async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, work: Work<T>): Promise<T> {
-  const db = await open();
+  const from = current();
+  const db = await from.result;
   return new Promise<T>((resolve, reject) => {
     const list = Array.isArray(names) ? names : [names];
     const tx = db.transaction(list, mode);
+    const fresh = from === opening && from.created && !list.some((name) => written.has(name));
+    if (mode === 'readwrite' && from === opening) for (const name of list) written.add(name);
     let settled = false;
     let committed = false;
     let ready = false;
@@ -108,7 +124,7 @@ async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, 
 
     let out: T | PromiseLike<T>;
     try {
-      out = work(stores, tx);
+      out = work(stores, tx, fresh);
     } catch (error) {
       fail(error);
       return;

@@ -120,6 +120,22 @@ describe('opening', () => {
     expect(attempts).toBe(2);
   });
 
+  it('tells a transaction its stores are fresh only in a database its opening created, until written', async () => {
+    const fresh = (names: Parameters<typeof DB.run>[0], mode: IDBTransactionMode = 'readonly') =>
+      DB.run(names, mode, (_s, _tx, isFresh) => isFresh);
+    expect(await fresh('books')).toBe(true);
+    expect(await fresh('books', 'readwrite')).toBe(true);
+    expect(await fresh('books')).toBe(false);
+    expect(await fresh(['chapters', 'shelf'])).toBe(true);
+    await DB.put('shelf', { bookId: 'b', addedAt: 1, updatedAt: 1 });
+    expect(await fresh(['chapters', 'shelf'], 'readwrite')).toBe(false);
+    expect(await fresh('chapters')).toBe(false);
+    expect(await fresh('progress')).toBe(true);
+    // a database that was there before this opening
+    DB.reset();
+    expect(await fresh('progress')).toBe(false);
+  });
+
   it('upgrades a version-1 database, adding the cache stores and keeping every record', async () => {
     await makeVersion1();
     const db = await DB.open();
