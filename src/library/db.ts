@@ -1,5 +1,7 @@
 // The application's one local database. Every operation is one transaction and completes only
-// once that transaction has committed, so a read started afterwards sees the write.
+// once that transaction has committed, so a read started afterwards sees the write. A read whose
+// work answers with a promise completes with that answer: it writes nothing to wait for, and a
+// write asked for afterwards still runs after it.
 
 import { publish } from '../app/registry';
 import { EARLY_OPENING, type Opening, openWith, type StoreName, type StoreRecords } from './db-connect';
@@ -79,7 +81,10 @@ function isThenable<T>(value: unknown): value is PromiseLike<T> {
   return value != null && typeof (value as PromiseLike<T>).then === 'function';
 }
 
-/** Runs the work in one transaction; completes with its result once the transaction committed. */
+/**
+ * Runs the work in one transaction; completes with its result once the transaction committed, or,
+ * reading, once the promise the work answered with has settled.
+ */
 async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, work: Work<T>): Promise<T> {
   const from = current();
   const db = await from.result;
@@ -103,8 +108,10 @@ async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, 
       }
       reject(error);
     };
+    // a read answered by a promise has its value when the promise settles
+    let early = false;
     const finish = () => {
-      if (settled || !committed || !ready) return;
+      if (settled || !ready || !(committed || early)) return;
       settled = true;
       resolve(value);
     };
@@ -130,6 +137,7 @@ async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, 
       return;
     }
     if (isThenable<T>(out)) {
+      early = mode === 'readonly';
       out.then((v) => {
         value = v;
         ready = true;

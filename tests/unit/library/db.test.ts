@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKED_MESSAGE, DB } from '../../../src/library/db';
+import { BLOCKED_MESSAGE, DB, request } from '../../../src/library/db';
 import { EARLY_OPENING } from '../../../src/library/db-connect';
 import type { ChapterRecord } from '../../../src/types';
 
@@ -252,6 +252,21 @@ describe('run', () => {
     });
     expect(value).toBe('done');
     expect(committed).toBe(true);
+  });
+
+  it('a read answered by a promise completes with the answer, not waiting for the end of its transaction', async () => {
+    await DB.put('books', { id: 'r' } as never);
+    let ended = false;
+    const value = await DB.run('books', 'readonly', (s, tx) => {
+      tx.addEventListener('complete', () => {
+        ended = true;
+      });
+      return request(s.books.count());
+    });
+    expect([value, ended]).toEqual([1, false]);
+    // a write asked for now still runs after that read, and a read after it sees the write
+    await DB.put('books', { id: 's' } as never);
+    expect(await DB.count('books')).toBe(2);
   });
 
   it.each([
