@@ -1,7 +1,8 @@
 // The page's first script, a classic one ahead of the style sheet, built on its own: it asks for
-// the database before the main script has arrived. The browser gets on with an opening only once
-// the asking task has ended, and the main script's evaluation is one long task; asked for here,
-// the opening is done when start-up first reads. The database module takes it over.
+// the database before the main script has arrived. The browser gets on with an opening only in
+// tasks of the page after the asking one, and the main script's evaluation is one long task;
+// asked for here, most of the opening (on a fresh profile the upgrade too) is behind it when
+// start-up first reads. The database module takes it over.
 import { EARLY_OPENING, openWith } from '../library/db-connect';
 
 try {
