@@ -116,6 +116,47 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+// The page's first script (src/app/first-open.ts) opens the database before the main script
+// arrives: a classic script, built on its own into one file named by its content like the other
+// assets, and put ahead of the style sheet so that it waits for nothing.
+const FIRST_ENTRY = 'src/app/first-open.ts';
+
+function firstOpenPlugin(): Plugin {
+  let ref = '';
+  let file = '';
+  return {
+    name: 'lanye-first-open',
+    apply: (config, env) => env.command === 'build' && !config.build?.lib,
+    async buildStart() {
+      const built = await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          lib: { entry: resolve(root, FIRST_ENTRY), formats: ['iife'], name: 'LanyeFirstOpen' },
+        },
+      });
+      const output = (Array.isArray(built) ? built[0] : built) as { output: { code?: string }[] };
+      const code = output.output[0]?.code;
+      if (!code) throw new Error(`${FIRST_ENTRY}: the build gave no script`);
+      ref = this.emitFile({ type: 'asset', name: 'first-open.js', source: code });
+    },
+    generateBundle() {
+      file = this.getFileName(ref);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const at = html.search(/<script|<link rel="stylesheet"/);
+        if (!file || at < 0) throw new Error('index.html: no place for the first script');
+        return `${html.slice(0, at)}<script src="./${file}"></script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 // On-demand page components get fixed file names so start-up can inject them by path.
 const LAZY_ENTRIES: Record<string, string> = {
   'pages/creator': 'src/pages/creator/index.ts',
@@ -124,7 +165,7 @@ const LAZY_ENTRIES: Record<string, string> = {
 
 export default defineConfig({
   base: './',
-  plugins: [vendorPlugin(), charsetTablePlugin(), serviceWorkerPlugin()],
+  plugins: [vendorPlugin(), charsetTablePlugin(), firstOpenPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',

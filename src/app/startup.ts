@@ -407,12 +407,17 @@ function registerGates(): void {
 // ---------------------------------------------------------------- boot
 
 async function runChain(app: HTMLElement): Promise<void> {
+  // The cloud side gets ready while the library does (they share no store), so the first screen
+  // waits for the longer of the two, not for both in a row. It starts once start-up's listeners
+  // are in place: boot adds them when this chain first waits.
+  const cloud = Promise.resolve().then(prepareCloud);
+  cloud.catch(() => undefined);
   try {
     const service = library();
     await service.seed();
     if (typeof service.reclassifyImports === 'function') await service.reclassifyImports();
     await service.counts();
-    await prepareCloud();
+    await cloud;
     registerGates();
     bindChrome();
     Router.start(app);

@@ -105,6 +105,24 @@ function words(count: unknown): string {
   return Math.round(n / 10000) + ' 万字';
 }
 
+let zhNumbers: Intl.NumberFormat | null = null;
+
+/**
+ * A number with zh-CN digit grouping, as Intl.NumberFormat('zh-CN') writes it. Loading ICU's
+ * zh-CN data costs a first screen some 25 ms, so whole non-negative numbers, all that lists
+ * show, are grouped here; any other number goes to the formatter, made on first need.
+ */
+export function groupDigits(n: number): string {
+  if (Number.isSafeInteger(n) && n >= 0 && !Object.is(n, -0)) {
+    const s = String(n);
+    let out = s.slice(0, s.length % 3 || 3);
+    for (let i = out.length; i < s.length; i += 3) out += `,${s.slice(i, i + 3)}`;
+    return out;
+  }
+  zhNumbers ??= new Intl.NumberFormat('zh-CN');
+  return zhNumbers.format(n);
+}
+
 const MINUTE = 60000;
 const HOUR = 3600000;
 const DAY = 86400000;

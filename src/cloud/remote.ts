@@ -176,6 +176,16 @@ async function refresh(): Promise<number> {
         ),
       ),
     );
+    if (!works.length) {
+      // Nothing is published: every cached work goes, and chapters left behind by an interrupted
+      // refresh too. One transaction for both: start-up waits for this refresh before the first
+      // screen.
+      await DB.run(['remoteBooks', 'remoteChapters'], 'readwrite', (s) => {
+        s.remoteBooks.clear();
+        s.remoteChapters.clear();
+      });
+      return 0;
+    }
     const listed = new Set(works.map((w) => w.id));
     for (const cachedWork of await DB.getAll('remoteBooks')) {
       if (listed.has(cachedWork.id)) continue;
@@ -190,16 +200,7 @@ async function refresh(): Promise<number> {
         ),
       ),
     );
-    if (!works.length) {
-      // Chapters left behind by an interrupted refresh go too: nothing is published. One
-      // transaction for both: start-up waits for this refresh before the first screen.
-      await DB.run(['remoteBooks', 'remoteChapters'], 'readwrite', (s) => {
-        s.remoteBooks.clear();
-        s.remoteChapters.clear();
-      });
-    } else {
-      await DB.putMany('remoteBooks', works.map(toBook));
-    }
+    await DB.putMany('remoteBooks', works.map(toBook));
     return works.length;
   } catch {
     return -1;

@@ -38,7 +38,8 @@ export function chapterOf(bi: number, i: number): ParsedChapter {
   lines.push(pick(pool.turn, h(bi, i, 20)), pick(pool.end, h(bi, i, 30)));
   return {
     title: `第${CN[i]}章 ${row.chapters[(i * 2 + bi) % 8]}`,
-    content: lines.map((line) => fill(line, p, s, t)).join('\n'),
+    // one fill of the joined lines: no placeholder holds a line break, so it is the lines' fills joined
+    content: fill(lines.join('\n'), p, s, t),
   };
 }
 

@@ -1,42 +1,26 @@
 // The application's one local database. Every operation is one transaction and completes only
-// once that transaction has committed, so a read started afterwards sees the write.
+// once that transaction has committed, so a read started afterwards sees the write. A read whose
+// work answers with a promise completes with that answer: it writes nothing to wait for, and a
+// write asked for afterwards still runs after it.
 
 import { publish } from '../app/registry';
-import type { BookmarkRecord, BookRecord, ChapterRecord, ProgressRecord, ShelfEntry } from '../types';
+import { EARLY_OPENING, type Opening, openWith, type StoreName, type StoreRecords } from './db-connect';
 
-const NAME = 'lanye-novel';
-const VERSION = 2;
-
-export interface StoreRecords {
-  books: BookRecord;
-  chapters: ChapterRecord;
-  shelf: ShelfEntry;
-  progress: ProgressRecord;
-  bookmarks: BookmarkRecord;
-  remoteBooks: BookRecord;
-  remoteChapters: ChapterRecord;
-}
-export type StoreName = keyof StoreRecords;
-
-// Schema in creation order; version 1 had the first five stores.
-const SCHEMA: { name: StoreName; keyPath: string; index?: string }[] = [
-  { name: 'books', keyPath: 'id' },
-  { name: 'chapters', keyPath: 'id', index: 'bookId' },
-  { name: 'shelf', keyPath: 'bookId' },
-  { name: 'progress', keyPath: 'bookId' },
-  { name: 'bookmarks', keyPath: 'id', index: 'bookId' },
-  { name: 'remoteBooks', keyPath: 'id' },
-  { name: 'remoteChapters', keyPath: 'id', index: 'bookId' },
-];
-
-export const BLOCKED_MESSAGE = '数据库被其他标签页占用，请关闭后重试';
+export { BLOCKED_MESSAGE, type StoreName, type StoreRecords } from './db-connect';
 
 export type Stores = { [K in StoreName]: IDBObjectStore };
-export type Work<T> = (stores: Stores, tx: IDBTransaction) => T | PromiseLike<T>;
+/**
+ * A transaction's work. `fresh`: this page's opening created the database and no transaction of
+ * the page has asked to write any of these stores before, so they are empty (unless another tab
+ * has written them meanwhile).
+ */
+export type Work<T> = (stores: Stores, tx: IDBTransaction, fresh: boolean) => T | PromiseLike<T>;
 
 // The memoised opening, remembered together with the factory it came from: a page has one
 // factory for its lifetime, while tests swap in a fresh one per case.
-let opening: { factory: IDBFactory | undefined; result: Promise<IDBDatabase> } | null = null;
+let opening: Opening | null = null;
+// The stores a transaction of the page has asked to write since that opening.
+let written = new Set<StoreName>();
 
 function currentFactory(): IDBFactory | undefined {
   try {
@@ -46,59 +30,39 @@ function currentFactory(): IDBFactory | undefined {
   }
 }
 
-// Adds the stores that are missing; existing stores and their records stay untouched.
-function upgrade(db: IDBDatabase): void {
-  for (const { name, keyPath, index } of SCHEMA) {
-    if (db.objectStoreNames.contains(name)) continue;
-    const store = db.createObjectStore(name, { keyPath });
-    if (index) store.createIndex(index, index, { unique: false });
-  }
+/** The first script's opening, taken once; one made with another factory is closed. */
+function takeEarly(factory: IDBFactory | undefined): Opening | null {
+  const scope = globalThis as unknown as Record<string, Opening | undefined>;
+  const early = scope[EARLY_OPENING];
+  if (!early) return null;
+  delete scope[EARLY_OPENING];
+  if (early.factory === factory) return early;
+  early.result.then(
+    (db) => db.close(),
+    () => undefined,
+  );
+  return null;
 }
 
-function connect(factory: IDBFactory | undefined): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    if (!factory) {
-      reject(new Error('当前浏览器不支持 IndexedDB'));
-      return;
-    }
-    let settled = false;
-    const request = factory.open(NAME, VERSION);
-    request.onupgradeneeded = () => upgrade(request.result);
-    request.onsuccess = () => {
-      if (settled) {
-        // Opened after it was given up as blocked: nobody will use it, so let others upgrade.
-        request.result.close();
-        return;
-      }
-      settled = true;
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      if (settled) return;
-      settled = true;
-      reject(request.error ?? new Error('数据库打开失败'));
-    };
-    request.onblocked = () => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(BLOCKED_MESSAGE));
-    };
-  });
+function current(): Opening {
+  const factory = currentFactory();
+  if (!opening || opening.factory !== factory) {
+    opening = takeEarly(factory) ?? openWith(factory);
+    written = new Set();
+  }
+  return opening;
 }
 
 /** The open connection; a failed opening stays failed for the page's lifetime. */
 function open(): Promise<IDBDatabase> {
-  const factory = currentFactory();
-  if (!opening || opening.factory !== factory) {
-    opening = { factory, result: connect(factory) };
-  }
-  return opening.result;
+  return current().result;
 }
 
 /** Forgets the memoised opening (closing its connection), so the next operation opens afresh. */
 function reset(): void {
   const previous = opening;
   opening = null;
+  written = new Set();
   previous?.result.then(
     (db) => db.close(),
     () => undefined,
@@ -117,12 +81,18 @@ function isThenable<T>(value: unknown): value is PromiseLike<T> {
   return value != null && typeof (value as PromiseLike<T>).then === 'function';
 }
 
-/** Runs the work in one transaction; completes with its result once the transaction committed. */
+/**
+ * Runs the work in one transaction; completes with its result once the transaction committed, or,
+ * reading, once the promise the work answered with has settled.
+ */
 async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, work: Work<T>): Promise<T> {
-  const db = await open();
+  const from = current();
+  const db = await from.result;
   return new Promise<T>((resolve, reject) => {
     const list = Array.isArray(names) ? names : [names];
     const tx = db.transaction(list, mode);
+    const fresh = from === opening && from.created && !list.some((name) => written.has(name));
+    if (mode === 'readwrite' && from === opening) for (const name of list) written.add(name);
     let settled = false;
     let committed = false;
     let ready = false;
@@ -138,8 +108,10 @@ async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, 
       }
       reject(error);
     };
+    // a read answered by a promise has its value when the promise settles
+    let early = false;
     const finish = () => {
-      if (settled || !committed || !ready) return;
+      if (settled || !ready || !(committed || early)) return;
       settled = true;
       resolve(value);
     };
@@ -159,12 +131,13 @@ async function run<T>(names: StoreName | StoreName[], mode: IDBTransactionMode, 
 
     let out: T | PromiseLike<T>;
     try {
-      out = work(stores, tx);
+      out = work(stores, tx, fresh);
     } catch (error) {
       fail(error);
       return;
     }
     if (isThenable<T>(out)) {
+      early = mode === 'readonly';
       out.then((v) => {
         value = v;
         ready = true;

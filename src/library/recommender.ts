@@ -2,6 +2,7 @@
 // from the library and the reading progress alone. Nothing is read from or written to storage.
 
 import { publish } from '../app/registry';
+import { groupDigits } from '../app/util';
 import type { BookRecord, ProgressRecord } from '../types';
 import type {
   ProfileRecent,
@@ -59,8 +60,18 @@ const WEIGHT_NOTE =
   '按信号区分度定标：人气分布太集中，只作基线分；' +
   '有阅读记录时偏好与口碑/新书约各占一半，冷启动则主要看口碑与新书。';
 
-// One fixed locale, so the order is the same in every browser and in CI.
-const collator = new Intl.Collator('zh-CN');
+// One fixed locale, so the order is the same in every browser and in CI. Loading the locale's
+// collation costs a first screen some 15 ms, so it is made on first need: two strings of lower
+// case Latin letters, digits and hyphens (the built-in book ids) sort in the collation's order by
+// their code units, since the collation ranks hyphen < digits < letters, each in code order.
+let collator: Intl.Collator | null = null;
+const PLAIN = /^[a-z0-9-]*$/;
+
+export function collate(a: string, b: string): number {
+  if (PLAIN.test(a) && PLAIN.test(b)) return a < b ? -1 : a > b ? 1 : 0;
+  collator ??= new Intl.Collator('zh-CN');
+  return collator.compare(a, b);
+}
 
 interface Profile extends RecoProfile {
   catMap: Map<string, number>;
@@ -105,7 +116,7 @@ function round3(v: number): number {
 function compact(v: number): string {
   const n = v || 0;
   if (n >= 10000) return round1(n / 10000).toFixed(1) + '万';
-  return n.toLocaleString('zh-CN');
+  return groupDigits(n);
 }
 
 /** FNV-1a over UTF-16 code units with the seed in the start value, then the Murmur3 finaliser. */
@@ -130,7 +141,7 @@ function normalizeMap(weights: Map<string, number>): ProfileWeight[] {
   if (m <= 0) return [];
   return [...weights]
     .map(([name, raw]) => ({ name, weight: clamp01(raw / m), raw }))
-    .sort((a, b) => b.weight - a.weight || collator.compare(a.name, b.name));
+    .sort((a, b) => b.weight - a.weight || collate(a.name, b.name));
 }
 
 function add(map: Map<string, number>, key: string, w: number): void {
@@ -302,7 +313,7 @@ function plan(
   const scored = allBooks
     .filter((b) => !readIds.has(b.id))
     .map((b) => scoreBook(b, lib, seed))
-    .sort((a, b) => b.score - a.score || collator.compare(a.book.id, b.book.id));
+    .sort((a, b) => b.score - a.score || collate(a.book.id, b.book.id));
 
   const items: RecoItem[] = diversify(scored, limit).map((e, i) => ({
     rank: i + 1,

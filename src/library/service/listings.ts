@@ -121,9 +121,10 @@ async function seed(): Promise<boolean> {
   if (!catalogue?.length) return false;
 
   // The records are built first; the stored books are read in the same transaction that
-  // writes, so the start-up pays for one round trip to the database instead of two.
-  const built = catalogue.map((entry) => ({
-    record: makeBookFromChapters(
+  // writes, so the start-up pays for one round trip to the database instead of two, and none
+  // into a database this page has just created (its stores are empty).
+  const built = catalogue.map((entry) => {
+    const record = makeBookFromChapters(
       {
         id: entry.id,
         title: entry.title,
@@ -142,39 +143,37 @@ async function seed(): Promise<boolean> {
         chapterCount: entry.chapters.length,
       },
       entry.chapters,
-    ),
-    chapters: entry.chapters,
-  }));
+    );
+    return { record, chapters: chapterRecords(record.id, entry.chapters) };
+  });
 
-  const { books, patched } = await DB.run(
-    ['books', 'chapters'],
-    'readwrite',
-    (s) =>
-      new Promise<{ books: BookRecord[]; patched: BookRecord[] }>((resolve, reject) => {
-        const req = s.books.getAll();
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const stored = new Map((req.result as BookRecord[]).map((b) => [b.id, b]));
-          const books: BookRecord[] = [];
-          const patched: BookRecord[] = [];
-          for (const { record, chapters } of built) {
-            const old = stored.get(record.id);
-            if (old) {
-              if (!old.hot && record.hot > 0) {
-                const { hot, rating, readers, status, publishedAt } = record;
-                patched.push({ ...old, hot, rating, readers, status, publishedAt });
-              }
-              continue;
-            }
-            books.push(record);
-            for (const c of chapterRecords(record.id, chapters)) s.chapters.put(c);
+  const { books, patched } = await DB.run(['books', 'chapters'], 'readwrite', (s, _tx, fresh) => {
+    const write = (stored: ReadonlyMap<string, BookRecord>) => {
+      const books: BookRecord[] = [];
+      const patched: BookRecord[] = [];
+      for (const { record, chapters } of built) {
+        const old = stored.get(record.id);
+        if (old) {
+          if (!old.hot && record.hot > 0) {
+            const { hot, rating, readers, status, publishedAt } = record;
+            patched.push({ ...old, hot, rating, readers, status, publishedAt });
           }
-          for (const b of patched) s.books.put(b);
-          for (const b of books) s.books.put(b);
-          resolve({ books, patched });
-        };
-      }),
-  );
+          continue;
+        }
+        books.push(record);
+        for (const c of chapters) s.chapters.put(c);
+      }
+      for (const b of patched) s.books.put(b);
+      for (const b of books) s.books.put(b);
+      return { books, patched };
+    };
+    if (fresh) return write(new Map());
+    return new Promise<{ books: BookRecord[]; patched: BookRecord[] }>((resolve, reject) => {
+      const req = s.books.getAll();
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => resolve(write(new Map((req.result as BookRecord[]).map((b) => [b.id, b]))));
+    });
+  });
   for (const b of patched) announce({ kind: 'book', key: b.id, deleted: false });
   for (const b of books) {
     announce({ kind: 'book', key: b.id, deleted: false });

@@ -1,5 +1,5 @@
 // Weekly pick, rankings and their full sheet, the category grid and creator works.
-import { U } from '../../app/util';
+import { groupDigits, U } from '../../app/util';
 import type { CategoryGroup } from '../../library/types';
 import type { BookRecord } from '../../types';
 import { UI } from '../../ui/widgets';
@@ -22,12 +22,10 @@ export function isRankKey(key: unknown): key is RankKey {
   return RANK_TABS.some((t) => t.key === key);
 }
 
-const GROUPING = new Intl.NumberFormat('zh-CN');
-
 /** A value as a number with zh-CN digit grouping (0 when it is not a number). */
 export function num(value: unknown): string {
   const n = Number(value);
-  return GROUPING.format(Number.isFinite(n) ? n : 0);
+  return groupDigits(Number.isFinite(n) ? n : 0);
 }
 
 export function oneDecimal(value: unknown): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lookup } from '../../../src/app/registry';
-import { U } from '../../../src/app/util';
+import { groupDigits, U } from '../../../src/app/util';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -74,6 +74,16 @@ describe('words', () => {
   ])('words(%j) → %s', (n, out) => {
     expect(U.words(n)).toBe(out);
   });
+});
+
+describe('groupDigits', () => {
+  // whole numbers are grouped by hand, the rest by the formatter: both must read like the formatter
+  it.each([0, 7, 999, 1000, 12345, 999999, 1000000, 2 ** 53 - 1, 2 ** 53, 1e21, -0, -1500, 1234.5678, 0.5])(
+    '%d reads as Intl.NumberFormat writes it',
+    (n) => {
+      expect(groupDigits(n)).toBe(new Intl.NumberFormat('zh-CN').format(n));
+    },
+  );
 });
 
 describe('relTime', () => {

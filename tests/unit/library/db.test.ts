@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BLOCKED_MESSAGE, DB } from '../../../src/library/db';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLOCKED_MESSAGE, DB, request } from '../../../src/library/db';
+import { EARLY_OPENING } from '../../../src/library/db-connect';
 import type { ChapterRecord } from '../../../src/types';
 
 beforeEach(() => DB.reset());
@@ -89,6 +90,50 @@ describe('opening', () => {
     const second = await DB.open();
     expect(second).not.toBe(first);
     expect(await DB.count('books')).toBe(0);
+  });
+
+  it('takes over the first script’s opening once; one made with another factory is closed unused', async () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    const factory = indexedDB;
+    const realOpen = factory.open.bind(factory);
+    let attempts = 0;
+    factory.open = (name: string, version?: number) => {
+      attempts++;
+      return realOpen(name, version);
+    };
+    vi.resetModules();
+    await import('../../../src/app/first-open');
+    const early = (scope[EARLY_OPENING] as { result: Promise<IDBDatabase> }).result;
+    expect(await DB.open()).toBe(await early);
+    expect(scope[EARLY_OPENING]).toBeUndefined();
+    expect(attempts).toBe(1);
+
+    DB.reset();
+    vi.resetModules();
+    await import('../../../src/app/first-open');
+    const stray = await (scope[EARLY_OPENING] as { result: Promise<IDBDatabase> }).result;
+    const closed = vi.spyOn(stray, 'close');
+    globalThis.indexedDB = new IDBFactory();
+    const own = await DB.open();
+    expect(own).not.toBe(stray);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(attempts).toBe(2);
+  });
+
+  it('tells a transaction its stores are fresh only in a database its opening created, until written', async () => {
+    const fresh = (names: Parameters<typeof DB.run>[0], mode: IDBTransactionMode = 'readonly') =>
+      DB.run(names, mode, (_s, _tx, isFresh) => isFresh);
+    expect(await fresh('books')).toBe(true);
+    expect(await fresh('books', 'readwrite')).toBe(true);
+    expect(await fresh('books')).toBe(false);
+    expect(await fresh(['chapters', 'shelf'])).toBe(true);
+    await DB.put('shelf', { bookId: 'b', addedAt: 1, updatedAt: 1 });
+    expect(await fresh(['chapters', 'shelf'], 'readwrite')).toBe(false);
+    expect(await fresh('chapters')).toBe(false);
+    expect(await fresh('progress')).toBe(true);
+    // a database that was there before this opening
+    DB.reset();
+    expect(await fresh('progress')).toBe(false);
   });
 
   it('upgrades a version-1 database, adding the cache stores and keeping every record', async () => {
@@ -207,6 +252,21 @@ describe('run', () => {
     });
     expect(value).toBe('done');
     expect(committed).toBe(true);
+  });
+
+  it('a read answered by a promise completes with the answer, not waiting for the end of its transaction', async () => {
+    await DB.put('books', { id: 'r' } as never);
+    let ended = false;
+    const value = await DB.run('books', 'readonly', (s, tx) => {
+      tx.addEventListener('complete', () => {
+        ended = true;
+      });
+      return request(s.books.count());
+    });
+    expect([value, ended]).toEqual([1, false]);
+    // a write asked for now still runs after that read, and a read after it sees the write
+    await DB.put('books', { id: 's' } as never);
+    expect(await DB.count('books')).toBe(2);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Recommender, RecommenderInternals } from '../../../src/library/recommender';
+import { collate, Recommender, RecommenderInternals } from '../../../src/library/recommender';
 import type { RecoSignalKey } from '../../../src/library/types';
 import type { BookRecord, ProgressRecord } from '../../../src/types';
 
@@ -87,6 +87,38 @@ describe('helpers', () => {
       [...['武侠', '悬疑']].sort(new Intl.Collator('zh-CN').compare),
     );
     expect(normalizeMap(new Map([['x', 0]]))).toEqual([]);
+  });
+});
+
+describe('collate', () => {
+  it('orders like the zh-CN collation, plain ids and any other strings alike', () => {
+    const words = [
+      'builtin-ex-010',
+      'builtin-ex-002',
+      'builtin-ex-01',
+      'builtin-changye',
+      'builtin',
+      'builtin-',
+      'a-b',
+      'ab',
+      'a0',
+      'a',
+      '',
+      '9',
+      '-',
+      '--x',
+      'Book',
+      'book',
+      'b_1',
+      'b-1',
+      '武侠',
+      '科幻',
+      'x武',
+    ];
+    const zh = new Intl.Collator('zh-CN');
+    const sign = (n: number) => Math.sign(n);
+    for (const a of words)
+      for (const b of words) expect([a, b, sign(collate(a, b))]).toEqual([a, b, sign(zh.compare(a, b))]);
   });
 });
 

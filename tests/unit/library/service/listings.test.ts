@@ -131,6 +131,18 @@ describe('seeding', () => {
     });
   });
 
+  it('reads the stored books back only from a database this page did not just create', async () => {
+    const reads = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    expect(await Service.seed()).toBe(true);
+    expect(reads).not.toHaveBeenCalled();
+    localStorage.removeItem(SEED_KEY);
+    DB.reset();
+    expect(await Service.seed()).toBe(true);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(await Repo.Books.count()).toBe(65);
+    expect(await DB.count('chapters')).toBe(25 + 270);
+  });
+
   it('reads nothing on the next start', async () => {
     await Service.seed();
     const all = vi.spyOn(Repo.Books, 'all');
@@ -199,17 +211,24 @@ describe('seeding', () => {
     expect(await Repo.Books.count()).toBe(0);
   });
 
-  it('fails as a whole, leaving no book without chapters and the version unstored', async () => {
-    const broken = { ...DEMO_BOOKS[1], id: undefined } as unknown as CatalogueBook;
-    publish('DEMO_BOOKS', [DEMO_BOOKS[0], broken]);
-    await expect(Service.seed()).rejects.toBeTruthy();
-    expect(localStorage.getItem(SEED_KEY)).toBeNull();
-    expect(await Repo.Books.count()).toBe(0);
-    expect(await DB.count('chapters')).toBe(0);
-    publish('DEMO_BOOKS', DEMO_BOOKS);
-    expect(await Service.seed()).toBe(true);
-    expect(await Repo.Books.count()).toBe(65);
-  });
+  it.each([
+    ['it has just created', async () => {}],
+    ['written before', () => DB.put('shelf', { bookId: 'x', addedAt: 1, updatedAt: 1 })],
+  ])(
+    'fails as a whole in a database %s, leaving no book without chapters and the version unstored',
+    async (_name, before) => {
+      await before();
+      const broken = { ...DEMO_BOOKS[1], id: undefined } as unknown as CatalogueBook;
+      publish('DEMO_BOOKS', [DEMO_BOOKS[0], broken]);
+      await expect(Service.seed()).rejects.toBeTruthy();
+      expect(localStorage.getItem(SEED_KEY)).toBeNull();
+      expect(await Repo.Books.count()).toBe(0);
+      expect(await DB.count('chapters')).toBe(0);
+      publish('DEMO_BOOKS', DEMO_BOOKS);
+      expect(await Service.seed()).toBe(true);
+      expect(await Repo.Books.count()).toBe(65);
+    },
+  );
 
   it('runs when the key-value store cannot be read', async () => {
     localStorage.setItem(SEED_KEY, '2');
