@@ -105,9 +105,9 @@ export function cleanLine(value: unknown): string {
   return cleanupText(value).replace(/\s+/g, ' ');
 }
 
-/** One line of a body, holding no line end, as the clean-up leaves it. */
-export function cleanBodyLine(line: string): string {
-  return cleanLineAt(line, 0, line.length, true);
+/** One line of a body, from `a` to `b` of `s` and holding no line end, as the clean-up leaves it. */
+export function cleanBodyLine(s: string, a: number, b: number): string {
+  return cleanLineAt(s, a, b, true);
 }
 
 // Chapters whose bodies a splitter cleaned up while it split: a whole book is not copied twice.

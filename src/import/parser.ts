@@ -66,16 +66,19 @@ function ownCopy(s: string): string {
   return (' ' + s).slice(1);
 }
 
-/** Calls `fn` with every line cut at line feeds, without holding all lines of a book at once. */
-function eachLine(text: string, fn: (line: string) => void): void {
+/** A line of a text as its bounds: the units from `a` up to `b` of `s`. */
+type LineFn = (s: string, a: number, b: number) => void;
+
+/** Calls `fn` with every line cut at line feeds, as bounds, so no line need be copied out. */
+function eachLine(text: string, fn: LineFn): void {
   let start = 0;
   for (;;) {
     const end = text.indexOf('\n', start);
     if (end === -1) {
-      fn(text.slice(start));
+      fn(text, start, text.length);
       return;
     }
-    fn(text.slice(start, end));
+    fn(text, start, end);
     start = end + 1;
   }
 }
@@ -87,7 +90,7 @@ function closeBody(lines: string[]): string {
 
 /** Takes a book's lines one at a time; `end` gets the length of the whole text. */
 interface HeadingSplit {
-  line(line: string): void;
+  line: LineFn;
   end(textLength: number): ChapterSplit | null;
 }
 
@@ -134,34 +137,45 @@ function headingSplit(clean = false): HeadingSplit {
     chapters.push(chapter);
   };
 
-  const bodyLine = (kept: string, trimmed: string) => {
+  // A body line from `a` to `b` of `s`, trailing blanks gone; `trimmed` units once trimmed.
+  const bodyLine = (s: string, a: number, b: number, trimmed: number) => {
     if (!cleaning) {
-      raw.push(kept);
+      raw.push(s.slice(a, b));
       return;
     }
     // the trim of the whole body takes the first line's indent off its raw length
-    rawLength += cleaned.length === 0 ? trimmed.length : kept.length + 1;
-    const line = cleanBodyLine(kept);
+    rawLength += cleaned.length === 0 ? trimmed : b - a + 1;
+    const line = cleanBodyLine(s, a, b);
     if (line !== '' || !lastEmpty) cleaned.push(line);
     lastEmpty = line === '';
     if (plain < 2) {
-      raw.push(kept);
+      raw.push(s.slice(a, b));
       for (let i = 0; i < line.length && plain < 2; i++) if (!isSpaceCode(line.charCodeAt(i))) plain++;
       if (plain >= 2) raw = [];
     }
   };
 
   return {
-    line(line) {
-      const trimmed = line.trim();
-      if (isNoise(trimmed)) return;
-      if (isHeading(trimmed)) {
-        close();
-        start(trimmed);
-        return;
+    line(s, a, b) {
+      // the trimmed line's bounds: a trim takes off exactly the units isSpaceCode names
+      let ta = a;
+      let tb = b;
+      while (tb > ta && isSpaceCode(s.charCodeAt(tb - 1))) tb--;
+      while (ta < tb && isSpaceCode(s.charCodeAt(ta))) ta++;
+      if (ta === tb) return;
+      // most lines open with a unit no noise form or heading opens with, and skip both tests
+      const first = s.charCodeAt(ta);
+      if (NOISE_FIRST.has(first) || HEAD_FIRST.has(first)) {
+        const trimmed = s.slice(ta, tb);
+        if (isNoise(trimmed)) return;
+        if (isHeading(trimmed)) {
+          close();
+          start(trimmed);
+          return;
+        }
       }
-      if (title === null) preface.push(line.trimEnd());
-      else bodyLine(line.trimEnd(), trimmed);
+      if (title === null) preface.push(s.slice(a, tb));
+      else bodyLine(s, a, tb, tb - ta);
     },
     end(textLength) {
       close();
@@ -191,7 +205,7 @@ function splitChapters(text: string): ChapterSplit {
 }
 
 /** Fixed-size blocks of paragraphs, fed line by line. */
-function blocks(size = BLOCK_SIZE): { line(paragraph: string): void; end(): ParsedChapter[] } {
+function blocks(size = BLOCK_SIZE): { line: LineFn; end(): ParsedChapter[] } {
   const out: ParsedChapter[] = [];
   let buffer: string[] = [];
   let length = 0;
@@ -203,7 +217,8 @@ function blocks(size = BLOCK_SIZE): { line(paragraph: string): void; end(): Pars
     length = 0;
   };
   return {
-    line(paragraph) {
+    line(s, a, b) {
+      const paragraph = s.slice(a, b);
       buffer.push(paragraph);
       length += paragraph.length;
       if (length >= size) flush();
@@ -225,7 +240,7 @@ function blockSplit(text: string, size = BLOCK_SIZE): ParsedChapter[] {
  * Lines of a text that arrives in pieces, as `eachLine` would cut the whole: a line may run over
  * from one piece into the next. Call `end` after the last piece.
  */
-function lineFeed(fn: (line: string) => void): { piece(text: string): void; end(): void } {
+function lineFeed(fn: LineFn): { piece(text: string): void; end(): void } {
   let carry = '';
   return {
     piece(text) {
@@ -240,7 +255,7 @@ function lineFeed(fn: (line: string) => void): { piece(text: string): void; end(
       carry = last === s.length - 1 ? '' : s.slice(last + 1);
       let from = 0;
       for (let lf = head.indexOf('\n'); lf >= 0; lf = head.indexOf('\n', from)) {
-        fn(head.slice(from, lf));
+        fn(head, from, lf);
         from = lf + 1;
       }
     },

@@ -211,7 +211,7 @@ export async function patchEpubCover(
 async function decodeLines(
   bytes: Uint8Array,
   budget: BookBudget,
-  start: () => (line: string) => void,
+  start: () => Parameters<typeof Parser.lineFeed>[0],
 ): Promise<{ encoding: string; length: number }> {
   let feed = Parser.lineFeed(start());
   let length = 0;

@@ -199,7 +199,7 @@ describe('splitting while decoding', () => {
   };
   const lines = (text: string, cuts: number[]) => {
     const out: string[] = [];
-    const feed = Parser.lineFeed((l) => out.push(l));
+    const feed = Parser.lineFeed((t, a, b) => out.push(t.slice(a, b)));
     let from = 0;
     for (const at of [...cuts, text.length]) {
       feed.piece(text.slice(from, at));
@@ -208,9 +208,14 @@ describe('splitting while decoding', () => {
     feed.end();
     return out;
   };
+  // the raw split takes each line on its own, the cleaning one takes them inside pieces
   const split = (text: string, clean: boolean) => {
     const s = Parser.headingSplit(clean);
-    for (const l of lines(text, [])) s.line(l);
+    if (clean) {
+      const feed = Parser.lineFeed(s.line);
+      for (let at = 0; at < text.length; at += 97) feed.piece(text.slice(at, at + 97));
+      feed.end();
+    } else for (const l of lines(text, [])) s.line(l, 0, l.length);
     return s.end(text.length);
   };
   // what the import keeps of a chapter: nothing, or its cleaned body
