@@ -366,10 +366,10 @@ test('statistics: figures and bars per work, a failed or empty series shows no c
         rating: 4.5,
         chapter_count: 3,
         word_count: 23_456,
-        created_at: ago(1),
+        created_at: ago(1_000),
       }),
-      work('c_2', { title: '乙', rating: 0, created_at: ago(2) }),
-      work('c_3', { title: '丙', created_at: ago(3) }),
+      work('c_2', { title: '乙', rating: 0, created_at: ago(2_000) }),
+      work('c_3', { title: '丙', created_at: ago(3_000) }),
     ],
     stats: {
       c_1: [
