@@ -1,6 +1,7 @@
 // Decoding and import speed of the code-page tables, each figure a ratio to a reference run in
 // this same process (medians), in Node and in Chromium, where the decoders rank differently;
-// and the peak memory of importing a text at the 80 MB import limit.
+// and the peak memory of importing a text just under the import limits (80 MB of file, 40 million
+// characters of text: at 80 MB a Chinese text passes the second).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,10 +130,11 @@ test('charset in Chromium: table decoding against the platform decoder', async (
   });
 });
 
-test('charset: peak memory of importing an 80 MB GBK text', async () => {
+test('charset: peak memory of importing a GBK text near the import limits', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'charset-bench-'));
   const file = join(dir, 'novel.txt');
-  const gbk = iconv.encode(novelText(42.2 * MB, 11), 'gbk').subarray(0, 80 * MB);
+  // 38.8 million characters: under the 40 million a book may hold
+  const gbk = iconv.encode(novelText(37 * MB, 11), 'gbk');
   writeFileSync(file, gbk);
   const child = join(dir, 'import.mjs');
   const bundle = await rolldown({
