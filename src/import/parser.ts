@@ -67,7 +67,7 @@ function ownCopy(s: string): string {
 }
 
 /** A line of a text as its bounds: the units from `a` up to `b` of `s`. */
-type LineFn = (s: string, a: number, b: number) => void;
+export type LineFn = (s: string, a: number, b: number) => void;
 
 /** Calls `fn` with every line cut at line feeds, as bounds, so no line need be copied out. */
 function eachLine(text: string, fn: LineFn): void {

@@ -5,7 +5,7 @@
 import { lookup } from '../app/registry';
 import { Router } from '../app/router';
 import type { Params, Query } from '../app/types';
-import { U } from '../app/util';
+import { groupDigits, U } from '../app/util';
 import { DEMO_SWITCHER } from '../data/demo-people';
 import { Classifier } from '../import/classifier';
 import { Parser } from '../import/parser';
@@ -292,11 +292,9 @@ export function words(count: unknown): string {
   return U.words(num(count));
 }
 
-const GROUPING = new Intl.NumberFormat('zh-CN');
-
 /** Counts of readers with zh-CN digit grouping. */
 export function count(value: unknown): string {
-  return GROUPING.format(num(value));
+  return groupDigits(num(value));
 }
 
 export const STATUS: Record<string, string> = {

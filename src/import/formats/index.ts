@@ -11,7 +11,7 @@ import { decodePieces, isEncoding } from '../charset';
 import { isCleaned } from '../clean';
 import { dropFrontMatter } from '../front-matter';
 import { BookBudget, breathe, pause } from '../limits';
-import { Parser } from '../parser';
+import { type LineFn, Parser } from '../parser';
 import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip } from '../zip';
 import { parseFb2 } from './fb2';
@@ -211,7 +211,7 @@ export async function patchEpubCover(
 async function decodeLines(
   bytes: Uint8Array,
   budget: BookBudget,
-  start: () => Parameters<typeof Parser.lineFeed>[0],
+  start: () => LineFn,
 ): Promise<{ encoding: string; length: number }> {
   let feed = Parser.lineFeed(start());
   let length = 0;
