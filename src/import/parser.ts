@@ -100,11 +100,15 @@ interface HeadingSplit {
  * copy of the whole book. The first chapter and the preface stay raw (they may still be joined),
  * and so does a body whose clean-up leaves under two characters, since whether such a chapter is
  * kept depends on its raw text.
+ * `closed` is told of each cleaned chapter as soon as its body ends, with the place it takes
+ * among the chapters `end` gives unless `end` joins or fails the split.
  */
-function headingSplit(clean = false): HeadingSplit {
+function headingSplit(clean = false, closed?: (chapter: ParsedChapter, index: number) => void): HeadingSplit {
   const chapters: ParsedChapter[] = [];
   const preface: string[] = [];
   let title: string | null = null;
+  // 1 once the first heading has shown that the preface will stand as a chapter of its own
+  let before = 0;
   // raw lines; in clean mode, only while the cleaned body has under two characters
   let raw: string[] = [];
   let cleaning = false;
@@ -115,6 +119,7 @@ function headingSplit(clean = false): HeadingSplit {
   let rawLength = 0;
 
   const start = (heading: string) => {
+    if (title === null && closed && preface.join('\n').trim().length >= MIN_PREFACE) before = 1;
     title = ownCopy(heading.replace(/\s+/g, ' '));
     raw = [];
     cleaning = clean && chapters.length > 0;
@@ -135,6 +140,7 @@ function headingSplit(clean = false): HeadingSplit {
     const chapter = { title, content: cleaned.join('\n').trim() };
     markCleaned(chapter);
     chapters.push(chapter);
+    closed?.(chapter, chapters.length - 1 + before);
   };
 
   // A body line from `a` to `b` of `s`, trailing blanks gone; `trimmed` units once trimmed.

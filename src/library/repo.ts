@@ -176,7 +176,99 @@ const Chapters = {
       DB.putSliced('chapters', chapterRecords(bookId, list), (c) => c.content?.length ?? 0),
     ),
   removeAll: (bookId: string): Promise<void> => write('chapters', bookId, true, DB.deleteChaptersOf(bookId)),
+  /** A book's chapters written while the book is still being read; see ChapterStage. */
+  stage: (bookId: string): ChapterStage => stageChapters(bookId),
 };
+
+/** Chapters of a book written while the book is still being read, ahead of its record. */
+export interface ChapterStage {
+  /** Stores the chapter as chapter `index` in the background; chapter 0, which carries the contents, waits for the list. */
+  add(index: number, chapter: Partial<ParsedChapter>): void;
+  /** Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest removed. */
+  finish(list: readonly Partial<ParsedChapter>[]): Promise<void>;
+  /** Once the background writes have ended, however they ended. */
+  settled(): Promise<void>;
+  /** Removes every chapter of the book once the background writes have ended. */
+  discard(): Promise<void>;
+}
+
+// UTF-16 units of text per background write
+const STAGE_BATCH = 1 << 20;
+
+function stageChapters(bookId: string): ChapterStage {
+  const staged = new Map<number, { title: unknown; content: unknown }>();
+  const writes: Promise<void>[] = [];
+  let batch: ChapterRecord[] = [];
+  let size = 0;
+  let failure: { error: unknown } | null = null;
+  let touched = false;
+
+  const flush = () => {
+    if (!batch.length) return;
+    const records = batch;
+    batch = [];
+    size = 0;
+    touched = true;
+    writes.push(
+      DB.run('chapters', 'readwrite', (s, tx) => {
+        for (const record of records) s.chapters.put(record);
+        // Committed now, not once the page has taken every write's answer: the reading keeps the
+        // page busy, and the next part waits for this one's commit.
+        if (typeof tx.commit === 'function') tx.commit();
+      }).catch((error) => {
+        failure ??= { error };
+      }),
+    );
+  };
+  const settled = async () => {
+    flush();
+    await Promise.all(writes);
+  };
+
+  return {
+    add(index, chapter) {
+      if (failure || index < 1) return;
+      staged.set(index, { title: chapter.title, content: chapter.content });
+      batch.push({
+        id: chapterId(bookId, index),
+        bookId,
+        index,
+        title: chapter.title as string,
+        content: chapter.content as string,
+      });
+      size += lengthOf(chapter.content);
+      if (size >= STAGE_BATCH) flush();
+    },
+    async finish(list) {
+      await settled();
+      if (failure) throw failure.error;
+      touched = true;
+      const records = chapterRecords(bookId, list);
+      const changed = records.filter((r) => {
+        const was = staged.get(r.index);
+        return !was || was.title !== r.title || was.content !== r.content;
+      });
+      const stale = [...staged.keys()].filter((index) => index >= records.length);
+      await write(
+        'chapters',
+        bookId,
+        false,
+        (async () => {
+          await DB.putSliced('chapters', changed, (c) => c.content?.length ?? 0);
+          if (stale.length)
+            await DB.run('chapters', 'readwrite', (s) => {
+              for (const index of stale) s.chapters.delete(chapterId(bookId, index));
+            });
+        })(),
+      );
+    },
+    settled,
+    async discard() {
+      await settled();
+      if (touched) await DB.deleteChaptersOf(bookId);
+    },
+  };
+}
 
 // ---------------------------------------------------------------- shelf
 

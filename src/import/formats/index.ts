@@ -238,11 +238,18 @@ async function decodeLines(
  * never stands as one string beside its chapters. A book without headings is read a second time
  * into blocks.
  */
-async function plainTextResult(bytes: Uint8Array): Promise<ReaderResult> {
+async function plainTextResult(bytes: Uint8Array, early?: EarlyChapter): Promise<ReaderResult> {
   const budget = new BookBudget();
-  let split = Parser.headingSplit(true);
+  // each chapter as the import will keep it, so it can be stored while the rest is still read
+  const closed =
+    early &&
+    ((c: ParsedChapter, index: number) => {
+      const kept = keptChapter(c);
+      if (kept) early(index, kept);
+    });
+  let split = Parser.headingSplit(true, closed);
   const { encoding, length } = await decodeLines(bytes, budget, () => {
-    split = Parser.headingSplit(true);
+    split = Parser.headingSplit(true, closed);
     return split.line;
   });
   let result = split.end(length);
@@ -276,6 +283,7 @@ async function read(
   format: string,
   bytes: Uint8Array,
   file: ImportFile,
+  early?: EarlyChapter,
 ): Promise<ReaderResult | null | undefined> {
   switch (format) {
     case 'zip':
@@ -300,7 +308,7 @@ async function read(
     case 'rtf':
       return parseRtf(bytes);
     default:
-      return plainTextResult(bytes);
+      return plainTextResult(bytes, early);
   }
 }
 
@@ -320,18 +328,26 @@ async function readBytes(
   bytes: Uint8Array,
   name: string,
   file: ImportFile,
+  early?: EarlyChapter,
 ): Promise<ReaderResult | null | undefined> {
-  return read(formatOf(name, bytes), bytes, file);
+  return read(formatOf(name, bytes), bytes, file, early);
 }
 
+/**
+ * Told of chapters while the file is still being read, each as the book will hold it and with
+ * the place it will take, unless a later step leaves out, joins or moves chapters: the book's
+ * final list is what counts. Only plain-text books tell of any.
+ */
+export type EarlyChapter = (index: number, chapter: ParsedChapter) => void;
+
 /** Reads one file into a ParsedBook. */
-export async function parse(file: ImportFile | null | undefined): Promise<ParsedBook> {
+export async function parse(file: ImportFile | null | undefined, early?: EarlyChapter): Promise<ParsedBook> {
   if (!file) throw new Error('没有选择文件');
   const name = String(file.name ?? '');
   if (Number(file.size) > MAX_TEXT_BYTES && !EXEMPT.test(name))
     throw new Error('文件超过 80 MB，请拆分后再导入');
   try {
-    const { raw, result } = apart(await readBytes(await readAll(file), name, file));
+    const { raw, result } = apart(await readBytes(await readAll(file), name, file, early));
     await pause();
     // Each reader chapter is let go once its cleaned copy exists, so two copies of the whole
     // book never live at once.

@@ -9,7 +9,7 @@ import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapte
 import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
 import { Clock } from '../clock';
 import { BLOCKED_MESSAGE } from '../db';
-import { Repo } from '../repo';
+import { type ChapterStage, Repo } from '../repo';
 import type { ContentHit } from '../types';
 import { makeBookFromChapters } from './listings';
 
@@ -78,13 +78,14 @@ function storeFailure(err: unknown): Error {
  * Stores the book, its chapters and its shelf entry. A failed step takes the earlier ones back,
  * so a failed import never leaves a book without chapters or chapters without a book.
  */
-async function storeImport(book: BookRecord, chapters: ParsedChapter[]): Promise<void> {
+async function storeImport(book: BookRecord, chapters: ParsedChapter[], stage: ChapterStage): Promise<void> {
   try {
     await Repo.Books.put(book);
-    await Repo.Chapters.putMany(book.id, chapters);
+    await stage.finish(chapters);
     await Repo.Shelf.add(book.id);
   } catch (err) {
     // the shelf entry is the last write and all-or-nothing, so only these can be left
+    await stage.settled();
     for (const undo of [() => Repo.Chapters.removeAll(book.id), () => Repo.Books.remove(book.id)]) {
       try {
         await undo();
@@ -100,7 +101,33 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
   const override = choices ?? {};
   const pipe = lookup('LanyeFormats');
   if (!pipe) throw new Error('格式解析组件未加载，请刷新页面重试');
-  const parsed = await pipe.parse(file);
+  // Chapters are stored while the rest of the book is still read, so the book needs its id now.
+  const id = importId(Clock.now());
+  const stage = Repo.Chapters.stage(id);
+  let book: BookRecord;
+  let chapters: ParsedChapter[];
+  try {
+    ({ book, chapters } = await bookOf(pipe, await pipe.parse(file, stage.add), id, override));
+  } catch (err) {
+    try {
+      await stage.discard();
+    } catch {
+      // the reading's failure is what the user needs to see
+    }
+    throw err;
+  }
+  await storeImport(book, chapters, stage);
+  U.emit('books:change');
+  return book;
+}
+
+/** The record of a parsed book, and its chapters. */
+async function bookOf(
+  pipe: NonNullable<ComponentMap['LanyeFormats']>,
+  parsed: ParsedBook,
+  id: string,
+  override: ImportOverride,
+): Promise<{ book: BookRecord; chapters: ParsedChapter[] }> {
   const chapters = parsed.chapters ?? [];
   // The pipeline's count, else counted chapter by chapter (line breaks between them count for nothing).
   const chars =
@@ -126,7 +153,7 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
   const now = Clock.now();
   const book: BookRecord = makeBookFromChapters(
     {
-      id: importId(now),
+      id,
       title,
       author: override.author || parsed.author || '佚名',
       category,
@@ -151,10 +178,7 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
     splitMode: parsed.mode || 'spine',
     coverFromFile: !!fileCover,
   });
-
-  await storeImport(book, chapters);
-  U.emit('books:change');
-  return book;
+  return { book, chapters };
 }
 
 async function reclassifyImports(): Promise<number> {

@@ -233,6 +233,40 @@ describe('splitting while decoding', () => {
     }
   });
 
+  it('tells of each cleaned chapter as it closes, at the place the finished split gives it', () => {
+    let told = 0;
+    for (const text of [...texts(4, 400, 60), ...texts(5, 40, 600)]) {
+      const seen: [number, ParsedChapter][] = [];
+      const s = Parser.headingSplit(true, (c, i) => seen.push([i, c]));
+      const feed = Parser.lineFeed(s.line);
+      feed.piece(text);
+      feed.end();
+      const r = s.end(text.length);
+      if (!r) continue;
+      for (const [i, c] of seen) expect(r.chapters[i]).toBe(c);
+      expect(seen.map(([, c]) => c)).toEqual(r.chapters.filter(isCleaned));
+      told += seen.length;
+    }
+    expect(told).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['a preface that stands as a chapter', `${'序'.repeat(90)}\n`, '前言'],
+    ['a short preface, joined to the first chapter', '短序\n', '第一章 开端'],
+    ['no preface', '', '第一章 开端'],
+  ])('tells of chapters at their places after %s', (_what, preface, first) => {
+    const seen: [number, string][] = [];
+    const s = Parser.headingSplit(true, (c, i) => seen.push([i, c.title]));
+    const feed = Parser.lineFeed(s.line);
+    feed.piece(`${preface}第一章 开端\n${body}\n第二章 雨夜\n${body}\n第三章 归途\n${body}\n`);
+    feed.end();
+    const r = s.end(10);
+    expect(r?.chapters[0].title).toBe(first);
+    expect(seen).toEqual(
+      ['第二章 雨夜', '第三章 归途'].map((t) => [r?.chapters.findIndex((c) => c.title === t), t]),
+    );
+  });
+
   it('keeps the same chapters with the same bodies when it cleans as it splits', () => {
     let marked = 0;
     for (const text of [...texts(2, 400, 60), ...texts(3, 40, 600)]) {

@@ -169,6 +169,46 @@ describe('chapters', () => {
     expect(await Repo.Chapters.get('b', 3)).toBeUndefined();
   });
 
+  describe('staged while a book is still read', () => {
+    const list = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => ({ title: `第${i + from + 1}章`, content: '文'.repeat(i + 2) }));
+
+    it.each([
+      ['the same list', list(5), list(5), 1],
+      ['a list that lost its first chapter', list(5), list(4, 1), 4],
+      ['a longer list', list(3), list(6), 4],
+      ['a shorter list, retitled', list(6), list(3).map((c) => ({ ...c, title: '另' + c.title })), 3],
+    ])('end as putMany leaves %s, writing only what differs', async (_what, staged, final, writes) => {
+      const stage = Repo.Chapters.stage('b');
+      for (const [i, c] of staged.entries()) stage.add(i, c);
+      await stage.settled();
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      await stage.finish(final);
+      expect(put).toHaveBeenCalledTimes(writes);
+      put.mockRestore();
+      const stored = await DB.getAllByIndex('chapters', 'bookId', 'b');
+      await Repo.Chapters.putMany('ref', final);
+      const reference = await DB.getAllByIndex('chapters', 'bookId', 'ref');
+      const same = (c: ChapterRecord) => ({ ...c, id: c.id.slice(c.bookId.length), bookId: '' });
+      expect(stored.map(same)).toEqual(reference.map(same));
+      expect(await Repo.Chapters.toc('b')).toEqual(await Repo.Chapters.toc('ref'));
+      expect(changes.filter((c) => c.key === 'b')).toEqual([{ kind: 'chapters', key: 'b', deleted: false }]);
+    });
+
+    it("fails on finishing with a background write's failure, and discarding leaves nothing", async () => {
+      await Repo.Chapters.putMany('other', list(2));
+      const stage = Repo.Chapters.stage('b');
+      stage.add(1, list(2)[1]);
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      });
+      await expect(stage.finish(list(2))).rejects.toThrow('quota');
+      await stage.discard();
+      expect(await Repo.Chapters.count('b')).toBe(0);
+      expect(await Repo.Chapters.count('other')).toBe(2);
+    });
+  });
+
   it('lists and tabulates in index order, also past the five-digit ids', async () => {
     const rec = (index: number, content?: string): ChapterRecord =>
       ({ id: Repo.chapterId('b', index), bookId: 'b', index, title: 't' + index, content }) as ChapterRecord;

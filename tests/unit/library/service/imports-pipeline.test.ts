@@ -75,6 +75,50 @@ describe('importing real files', () => {
     expect((await Repo.Chapters.toc(book.id)).map((c) => c.title)).toEqual(['第一章 风雪夜', '第二章 旧刀']);
   });
 
+  describe('plain text stored while it is still read', () => {
+    const para = '江湖上传说，客栈里住着一位内力深厚的老人，轻功了得，从不与人提起往事。\n';
+    const chapter = (n: number, body = para.repeat(3)) =>
+      `第${'一二三四五六七八九十'[n - 1]}章 旧事${n}\n${body}`;
+    const chapters = (n: number) => Array.from({ length: n }, (_, i) => chapter(i + 1)).join('');
+
+    it.each([
+      ['a preface that stands as a chapter', `序：${para.repeat(3)}${chapters(5)}`],
+      [
+        'a converter page among the chapters, left out so the rest move up',
+        chapters(2) + chapter(3, '版权信息\n扉页\n封面\n目录\n') + chapters(4).slice(chapters(3).length),
+      ],
+      ['a split that fails and goes into blocks', `${chapter(1, para.repeat(400))}${chapter(2)}`],
+    ])('%s: the stored chapters are the parsed ones', async (_what, text) => {
+      const file = () => fileOf('风雪客栈.txt', iconv.encode(text, 'gbk'));
+      const parsed = await lookup('LanyeFormats')!.parse(file());
+      const book = await Service.importFile(file());
+      const stored = await Repo.Chapters.list(book.id);
+      expect(stored.map((c) => ({ title: c.title, content: c.content }))).toEqual(
+        parsed.chapters.map((c) => ({ title: c.title, content: c.content })),
+      );
+      expect(await Repo.Chapters.toc(book.id)).toEqual(
+        parsed.chapters.map((c, index) => ({ index, title: c.title, length: c.content.length })),
+      );
+      expect(await DB.getAll('chapters')).toHaveLength(parsed.chapters.length);
+    });
+
+    it('a failure after the first chapters were stored leaves none of them', async () => {
+      const classifier = lookup('Classifier')!;
+      const detect = classifier.detect;
+      classifier.detect = () => {
+        throw new Error('分类失败');
+      };
+      try {
+        const file = fileOf('风雪客栈.txt', iconv.encode(chapters(8), 'gbk'));
+        await expect(Service.importFile(file)).rejects.toThrow('分类失败');
+      } finally {
+        classifier.detect = detect;
+      }
+      expect(await DB.getAll('chapters')).toEqual([]);
+      expect(await DB.getAll('books')).toEqual([]);
+    });
+  });
+
   it('a file the pipeline refuses leaves nothing behind', async () => {
     const tooShort = fileOf('短.md', '# 一\n\n只有几个字。');
     await expect(Service.importFile(tooShort)).rejects.toThrow(/没有提取到足够的正文/);

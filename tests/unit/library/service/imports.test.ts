@@ -240,7 +240,7 @@ describe('importFile', () => {
     });
 
     it.each([
-      ['the chapters', () => vi.spyOn(Repo.Chapters, 'putMany')],
+      ['the chapters', () => vi.spyOn(DB, 'putSliced')],
       ['the shelf entry', () => vi.spyOn(Repo.Shelf, 'add')],
     ])('when storing %s fails', async (_what, spy) => {
       await addBook('builtin-keep', {}, [{ title: '一', content: '保留' }]);
