@@ -34,8 +34,13 @@ async function write<T>(kind: RepoKind, key: string, deleted: boolean, op: Promi
   return result;
 }
 
+/** What every chapter id of the book begins with. */
+function chapterIdStem(bookId: string): string {
+  return bookId + '::';
+}
+
 function chapterId(bookId: string, index: number): string {
-  return bookId + '::' + String(index).padStart(5, '0');
+  return chapterIdStem(bookId) + String(index).padStart(5, '0');
 }
 
 /**
@@ -264,8 +269,16 @@ function stageChapters(bookId: string): ChapterStage {
     },
     settled,
     async discard() {
-      await settled();
-      if (touched) await DB.deleteChaptersOf(bookId);
+      // what has not gone to the database yet never goes
+      batch = [];
+      await Promise.all(writes);
+      if (!touched) return;
+      // One request for the whole book: its chapter ids all begin with the book's id and "::",
+      // while a walk of the book index takes a turn per chapter (tens of thousands in a hostile file).
+      const stem = chapterIdStem(bookId);
+      // every text that begins with the stem, and nothing else: the stem's last ':' followed by ';'
+      const ids = IDBKeyRange.bound(stem, `${stem.slice(0, -1)};`, false, true);
+      await DB.run('chapters', 'readwrite', (s) => request(s.chapters.delete(ids)));
     },
   };
 }

@@ -164,9 +164,15 @@ for (const [what, name, make, expected] of hostile) {
     await page.goto('/');
     await firstScreen(page);
     const bytes = make();
-    const before = await page.evaluate(() =>
-      (window as unknown as { Service: { counts(): Promise<{ books: number }> } }).Service.counts(),
-    );
+    const stored = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as {
+          Service: { counts(): Promise<{ books: number }> };
+          DB: { count(store: string): Promise<number> };
+        };
+        return { books: (await w.Service.counts()).books, chapters: await w.DB.count('chapters') };
+      });
+    const before = await stored();
     const probe = await importInPage(page, name, bytes);
     const grown = probe.peakBytes - probe.baseBytes;
     console.log(
@@ -179,10 +185,7 @@ for (const [what, name, make, expected] of hostile) {
       expect(probe.error).toMatch(expected);
       // one complete sentence of ours, and nothing stored
       expect(probe.error).toMatch(/^[^\n]*[\u4e00-\u9fff][^\n]*。$/);
-      const after = await page.evaluate(() =>
-        (window as unknown as { Service: { counts(): Promise<{ books: number }> } }).Service.counts(),
-      );
-      expect(after.books).toBe(before.books);
+      expect(await stored()).toEqual(before);
     }
     // The time itself is printed above (a few hundred ms on a quiet machine); this bound only
     // catches a runaway import, so a loaded machine cannot fail it.

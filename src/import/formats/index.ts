@@ -10,7 +10,7 @@ import { lookup, publish } from '../../app/registry';
 import { decodePieces, isEncoding } from '../charset';
 import { isCleaned } from '../clean';
 import { dropFrontMatter } from '../front-matter';
-import { BookBudget, breathe, pause } from '../limits';
+import { BookBudget, breathe, LIMIT_ERRORS, MAX_CHAPTERS, pause } from '../limits';
 import { type LineFn, Parser } from '../parser';
 import type { ImportFile, ParsedBook, ParsedChapter, ReaderResult } from '../types';
 import { LanyeZip } from '../zip';
@@ -240,16 +240,21 @@ async function decodeLines(
  */
 async function plainTextResult(bytes: Uint8Array, early?: EarlyChapter): Promise<ReaderResult> {
   const budget = new BookBudget();
-  // each chapter as the import will keep it, so it can be stored while the rest is still read
+  // Each chapter as the import will keep it, so it can be stored while the rest is still read.
+  // Every one told of is kept, so a book past the chapter ceiling is refused before it is stored.
+  let told = 0;
   const closed =
     early &&
     ((c: ParsedChapter, index: number) => {
       const kept = keptChapter(c);
-      if (kept) early(index, kept);
+      if (!kept) return;
+      if (++told > MAX_CHAPTERS) throw new Error(LIMIT_ERRORS.chapters);
+      early(index, kept);
     });
   let split = Parser.headingSplit(true, closed);
   const { encoding, length } = await decodeLines(bytes, budget, () => {
     split = Parser.headingSplit(true, closed);
+    told = 0;
     return split.line;
   });
   let result = split.end(length);

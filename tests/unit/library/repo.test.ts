@@ -195,6 +195,18 @@ describe('chapters', () => {
       expect(changes.filter((c) => c.key === 'b')).toEqual([{ kind: 'chapters', key: 'b', deleted: false }]);
     });
 
+    it('discarding removes what was written and never writes what was still waiting', async () => {
+      await Repo.Chapters.putMany('b:other', list(2));
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      const stage = Repo.Chapters.stage('b');
+      stage.add(1, { title: '长', content: '文'.repeat(1 << 20) });
+      stage.add(2, { title: '短', content: '文' });
+      await stage.discard();
+      expect(put).toHaveBeenCalledTimes(1);
+      expect(await Repo.Chapters.count('b')).toBe(0);
+      expect(await Repo.Chapters.count('b:other')).toBe(2);
+    });
+
     it("fails on finishing with a background write's failure, and discarding leaves nothing", async () => {
       await Repo.Chapters.putMany('other', list(2));
       const stage = Repo.Chapters.stage('b');
