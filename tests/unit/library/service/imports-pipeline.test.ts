@@ -2,7 +2,7 @@
 // Imports of real files through the real format pipeline (and the real classifier once it is
 // loaded), stored in the real repository.
 import iconv from 'iconv-lite';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../../src/import/classifier';
 import '../../../../src/import/cover';
 import { DB } from '../../../../src/library/db';
@@ -24,7 +24,10 @@ beforeEach(() => {
   off = U.on('books:change', () => events.push('books'));
 });
 
-afterEach(() => off());
+afterEach(() => {
+  off();
+  vi.restoreAllMocks();
+});
 
 describe('importing real files', () => {
   it.each([
@@ -98,6 +101,38 @@ describe('importing real files', () => {
       );
       expect(await Repo.Chapters.toc(book.id)).toEqual(
         parsed.chapters.map((c, index) => ({ index, title: c.title, length: c.content.length })),
+      );
+      expect(await DB.getAll('chapters')).toHaveLength(parsed.chapters.length);
+    });
+
+    it('a text that starts over under another reading keeps nothing of the reading it gave up', async () => {
+      // over a megabyte of UTF-8 before the first GBK bytes: the strict UTF-8 reading fails late
+      const bytes = Buffer.concat([
+        Buffer.from(
+          Array.from({ length: 300 }, (_, i) => chapter((i % 10) + 1, para.repeat(40))).join(''),
+          'utf8',
+        ),
+        iconv.encode(chapters(3), 'gbk'),
+      ]);
+      expect(bytes.length).toBeGreaterThan(1.1 * 1024 * 1024);
+      const file = () => fileOf('风雪客栈.txt', bytes);
+      const told = new Set<number>();
+      const stage = Repo.Chapters.stage;
+      vi.spyOn(Repo.Chapters, 'stage').mockImplementation((id) => {
+        const real = stage(id);
+        const add: typeof real.add = (i, c) => {
+          told.add(i);
+          real.add(i, c);
+        };
+        return { ...real, add };
+      });
+      const book = await Service.importFile(file());
+      // the chapters of the UTF-8 reading, given up at its first GBK bytes
+      expect(told.size).toBeGreaterThan(100);
+      const parsed = await lookup('LanyeFormats')!.parse(file());
+      const stored = await Repo.Chapters.list(book.id);
+      expect(stored.map((c) => ({ title: c.title, content: c.content }))).toEqual(
+        parsed.chapters.map((c) => ({ title: c.title, content: c.content })),
       );
       expect(await DB.getAll('chapters')).toHaveLength(parsed.chapters.length);
     });
