@@ -59,7 +59,7 @@ export function openWith(factory: IDBFactory | undefined): Opening {
   return opening;
 }
 
-export function connect(factory: IDBFactory | undefined, onCreate?: () => void): Promise<IDBDatabase> {
+function connect(factory: IDBFactory | undefined, onCreate?: () => void): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     if (!factory) {
       reject(new Error('当前浏览器不支持 IndexedDB'));

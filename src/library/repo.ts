@@ -191,7 +191,7 @@ export interface ChapterStage {
   add(index: number, chapter: Partial<ParsedChapter>): void;
   /** Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest removed. */
   finish(list: readonly Partial<ParsedChapter>[]): Promise<void>;
-  /** Once the background writes have ended, however they ended. */
+  /** Sends what still waits, then ends once every background write has ended, however it ended. */
   settled(): Promise<void>;
   /** Removes every chapter of the book once the background writes have ended. */
   discard(): Promise<void>;

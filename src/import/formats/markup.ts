@@ -17,7 +17,8 @@ export const RESPLIT_MIN = 6000;
 
 // ---------------------------------------------------------------- text
 
-// The clean-up and the character count live with the plain-text splitter, which cleans as it splits.
+// The clean-up and the character count live in ../clean, shared with the plain-text splitter,
+// which cleans as it splits.
 
 export { cleanLine, cleanupText, hasPlain, isSpaceCode, plainLen };
 
