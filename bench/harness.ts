@@ -2,7 +2,10 @@
 // starts Debian's Chromium through playwright-core, and prints figures as ratios to a floor
 // measured in the same browser in the same run.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { freePort } from '../tests/helpers/free-port';
 
 /** Median of the samples (the middle one; the mean of the two middle ones for an even count). */
@@ -50,42 +53,43 @@ async function serve(port: number, dir: string): Promise<ChildProcess> {
 }
 
 export interface App {
-  browser: Browser;
   /** The served app's address, ending in "/". */
   url: string;
-  /** A fresh browser context (an empty profile: no database, no local keys, no service worker). */
+  /** A fresh browser context (an empty profile on disk: no database, no local keys, no service worker), in a browser of its own. */
   context(opts?: { width?: number; height?: number }): Promise<BrowserContext>;
   /** A page in a fresh context; its context closes with the app. */
   page(opts?: { width?: number; height?: number }): Promise<Page>;
 }
 
+const BROWSER_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-gpu',
+  '--disable-gpu-vsync',
+  '--disable-frame-rate-limit',
+];
+
 /**
- * Runs `work` against the built app served from `dir` (dist/ by default) in one Chromium.
- * Frames are not held to the display's rate, so a "painted frame" is the frame the work itself
- * needed rather than the next vertical blank.
+ * Runs `work` against the built app served from `dir` (dist/ by default) in Chromium.
+ * Every context is a fresh profile on disk, as a reader's is: Chromium's in-memory storage of
+ * a private window writes mid-sized database records many times slower, which no reader on a
+ * normal profile pays. Frames are not held to the display's rate, so a "painted frame" is the
+ * frame the work itself needed rather than the next vertical blank.
  */
 export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): Promise<T> {
   ensureBuilt();
   const port = await freePort();
   const server = await serve(port, dir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-gpu-vsync',
-      '--disable-frame-rate-limit',
-    ],
-  });
+  const profiles = mkdtempSync(join(tmpdir(), 'lanye-bench-'));
   const contexts: BrowserContext[] = [];
   const app: App = {
-    browser,
     url: `http://127.0.0.1:${port}/`,
     async context(opts = {}) {
-      const ctx = await browser.newContext({
+      const ctx = await chromium.launchPersistentContext(mkdtempSync(join(profiles, 'p-')), {
+        executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+        args: BROWSER_ARGS,
         viewport: { width: opts.width ?? 1024, height: opts.height ?? 768 },
         locale: 'zh-CN',
         serviceWorkers: 'block',
@@ -94,14 +98,15 @@ export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): 
       return ctx;
     },
     async page(opts) {
-      return (await app.context(opts)).newPage();
+      const ctx = await app.context(opts);
+      return ctx.pages()[0] ?? ctx.newPage();
     },
   };
   try {
     return await work(app);
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
-    await browser.close();
+    rmSync(profiles, { recursive: true, force: true });
     server.kill();
   }
 }

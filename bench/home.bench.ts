@@ -28,9 +28,13 @@ window.__firstRender = new Promise((resolve) => {
 
 interface Load {
   ms: number;
-  files: { url: string; start: number }[];
+  files: { url: string; start: number; by: string }[];
   cards: number;
 }
+
+// On a normal profile the browser fetches the web-app manifest and an icon it names to judge
+// installation; the page does not draw with them, so they are listed but not counted.
+const FOR_INSTALLING = /\/(manifest\.webmanifest|icons\/[^/]+\.png)$/;
 
 test('home: first render on a fresh profile, and what loads before it', async () => {
   await withApp(async (app) => {
@@ -43,10 +47,10 @@ test('home: first render on a fresh profile, and what loads before it', async ()
         const ms = await w.__firstRender;
         const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => e.startTime < ms)
-          .map((e) => ({ url: e.name, start: e.startTime }));
+          .map((e) => ({ url: e.name, start: e.startTime, by: e.initiatorType }));
         return {
           ms,
-          files: [{ url: location.href, start: 0 }, ...files],
+          files: [{ url: location.href, start: 0, by: 'navigation' }, ...files],
           cards: document.querySelectorAll('.book-card').length,
         };
       });
@@ -86,7 +90,12 @@ test('home: first render on a fresh profile, and what loads before it', async ()
 
       // bytes: every file requested before the first render, as gzip would send it
       const seen = new Map<string, number>();
+      const installing: string[] = [];
       for (const f of appRuns[0].files) {
+        if (FOR_INSTALLING.test(f.url)) {
+          installing.push(f.url.replace(app.url, ''));
+          continue;
+        }
         if (seen.has(f.url)) continue;
         const body = Buffer.from(await (await fetch(f.url)).arrayBuffer());
         seen.set(f.url, zlib.gzipSync(body, { level: 9 }).length);
@@ -100,6 +109,9 @@ test('home: first render on a fresh profile, and what loads before it', async ()
           'loaded before the first render of the home page (gzip -9 of each file)',
           '  floor: the aim of 150 KB gzip',
           ...lines,
+          ...(installing.length
+            ? [`  not counted, fetched by the browser to judge installing: ${installing.join(', ')}`]
+            : []),
           `  total ${(total / 1024).toFixed(1)} KB gzip, ${(total / 1024 / 150).toFixed(2)}× the aim (aim ≤ 1×: ${total <= 150 * 1024 ? 'met' : 'NOT met'})`,
         ].join('\n'),
       );
