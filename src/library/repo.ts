@@ -91,11 +91,12 @@ function tocOf(list: readonly ChapterRecord[]): TocEntry[] {
   return list.map((c) => ({ index: c.index, title: c.title, length: lengthOf(c.content) }));
 }
 
-/** The stored contents when they still describe the book's chapters, else none. */
-function storedToc(first: StoredChapter | undefined, count: number): TocEntry[] | null {
+/** The stored contents when their shape fits the first chapter, else none. */
+function storedToc(first: StoredChapter | undefined): TocEntry[] | null {
   const c = first?.contents;
   if (!c || !Array.isArray(c.titles) || !Array.isArray(c.lengths)) return null;
-  if (c.titles.length !== count || c.lengths.length !== count) return null;
+  const count = c.titles.length;
+  if (!count || c.lengths.length !== count) return null;
   if (c.titles[0] !== first?.title || c.lengths[0] !== lengthOf(first?.content)) return null;
   return c.titles.map((title, index) => ({ index, title, length: c.lengths[index] }));
 }
@@ -153,14 +154,26 @@ const Chapters = {
   },
   /** Read from the first chapter's stored contents; books stored before get them on first use. */
   async toc(bookId: string): Promise<TocEntry[]> {
-    const [first, count] = await DB.run('chapters', 'readonly', (s) =>
-      Promise.all([
-        request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))),
-        request(s.chapters.index('bookId').count(bookId)),
-      ]),
+    // Every writer of a book's chapters writes 0…n-1 with the contents on 0, so the contents
+    // still hold when chapter n-1 is there and chapter n is not. Checking those two keys
+    // instead of counting the book's chapters matters: a count walks every record, about
+    // 10 ms for 2,000 chapters, on each opening of the reader.
+    const found = await DB.run('chapters', 'readonly', (s) =>
+      request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))).then(async (first) => {
+        if (first?.bookId !== bookId) {
+          const count = await request(s.chapters.index('bookId').count(bookId));
+          return { toc: null, empty: count === 0 };
+        }
+        const toc = storedToc(first);
+        if (!toc) return { toc, empty: false };
+        const [last, past] = await Promise.all([
+          request(s.chapters.getKey(chapterId(bookId, toc.length - 1))),
+          request(s.chapters.getKey(chapterId(bookId, toc.length))),
+        ]);
+        return { toc: last !== undefined && past === undefined ? toc : null, empty: false };
+      }),
     );
-    const stored = first?.bookId === bookId ? storedToc(first, count) : null;
-    if (stored || count === 0) return stored ?? [];
+    if (found.toc || found.empty) return found.toc ?? [];
     try {
       return await tocFromChapters(bookId);
     } catch {

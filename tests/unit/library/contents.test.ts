@@ -25,10 +25,14 @@ describe('contents', () => {
   it('come from the first chapter alone once written, and never show on the chapters', async () => {
     const list = chapters(30);
     await Repo.Chapters.putMany('b', list);
+    // counting a book's chapters walks all of them, which the contents are there to avoid
     const getAll = vi.spyOn(IDBIndex.prototype, 'getAll');
+    const count = vi.spyOn(IDBIndex.prototype, 'count');
     expect(await Repo.Chapters.toc('b')).toEqual(tocOf(list));
     expect(getAll).not.toHaveBeenCalled();
+    expect(count).not.toHaveBeenCalled();
     getAll.mockRestore();
+    count.mockRestore();
     expect(await Repo.Chapters.get('b', 0)).toEqual({ id: 'b::00000', bookId: 'b', index: 0, ...list[0] });
     expect((await Repo.Chapters.list('b'))[0]).not.toHaveProperty('contents');
   });
@@ -61,6 +65,11 @@ describe('contents', () => {
       'a first chapter rewritten by hand is not trusted',
       (id) => DB.put('chapters', { ...chapterRecords(id, chapters(5))[0], title: '改过' }),
       [{ title: '改过', content: '文' }, ...chapters(5).slice(1)],
+    ],
+    [
+      'the last chapter removed by hand is no longer listed',
+      (id) => DB.remove('chapters', Repo.chapterId(id, 4)),
+      chapters(4),
     ],
     [
       'a chapter added by hand at the end is listed',
