@@ -37,6 +37,8 @@ export const HEAD_LINE =
   /^(?:第\s*[0-9０-９一二三四五六七八九十百千万两]+\s*[章节節回卷集部篇]|chapter\s+[0-9IVXL]+)/i;
 
 let pending: Promise<PdfLibrary> | null = null;
+/** Failed loads so far: the page keeps a module address's failure for good, so each retry needs an address of its own. */
+let failures = 0;
 let loadedFrom = '';
 
 function library(): PdfLibrary | undefined {
@@ -59,16 +61,14 @@ function basePath(): string {
   return DEFAULT_FOLDER;
 }
 
-function load(): Promise<PdfLibrary> {
-  const present = library();
-  if (present) return Promise.resolve(present);
-  if (pending) return pending;
-  const folder = basePath();
-  pending = new Promise<PdfLibrary>((resolve, reject) => {
+const LOAD_FAILED = 'PDF 组件加载失败（首次使用需联网，之后可离线）';
+
+function insert(folder: string, src: string): Promise<PdfLibrary> {
+  return new Promise<PdfLibrary>((resolve, reject) => {
     const script = document.createElement('script');
     script.type = 'module';
     script.async = true;
-    script.src = folder + LIB_FILE;
+    script.src = src;
     script.onload = () => {
       const lib = library();
       if (!lib) {
@@ -87,11 +87,35 @@ function load(): Promise<PdfLibrary> {
     };
     script.onerror = () => {
       pending = null;
+      failures += 1;
       script.remove();
-      reject(new Error('PDF 组件加载失败（首次使用需联网，之后可离线）'));
+      reject(new Error(LOAD_FAILED));
     };
     document.head.appendChild(script);
   });
+}
+
+/**
+ * A retry first fetches the file at its own address, which the offline cache keeps, so "later
+ * offline" still holds when only the retry reached the network.
+ */
+async function retry(folder: string): Promise<PdfLibrary> {
+  const file = folder + LIB_FILE;
+  try {
+    if (!(await fetch(file)).ok) throw new Error(LOAD_FAILED);
+  } catch {
+    pending = null;
+    throw new Error(LOAD_FAILED);
+  }
+  return insert(folder, `${file}?attempt=${failures}`);
+}
+
+function load(): Promise<PdfLibrary> {
+  const present = library();
+  if (present) return Promise.resolve(present);
+  if (pending) return pending;
+  const folder = basePath();
+  pending = failures ? retry(folder) : insert(folder, folder + LIB_FILE);
   return pending;
 }
 

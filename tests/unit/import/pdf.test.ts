@@ -173,8 +173,23 @@ describe('loading the library', () => {
     added[0].dispatchEvent(new Event('error'));
     await failed;
 
+    // The page keeps a module address's failure, so a retry checks the file at its own address
+    // (which the offline cache keeps) and loads it at a fresh one; offline, it fails again.
+    const fetched: string[] = [];
+    let online = false;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      fetched.push(String(input));
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Response('');
+    });
+    await expect(LanyePdf.load()).rejects.toThrow('PDF 组件加载失败（首次使用需联网，之后可离线）');
+    expect(added).toHaveLength(1);
+    online = true;
     const c = LanyePdf.load();
-    expect(added).toHaveLength(2);
+    await vi.waitFor(() => expect(added).toHaveLength(2));
+    expect(fetched).toHaveLength(2);
+    expect(fetched[1]).toMatch(/vendor\/pdf\.min\.mjs$/);
+    expect(added[1].src).toMatch(/vendor\/pdf\.min\.mjs\?attempt=1$/);
     const fake = { GlobalWorkerOptions: { workerSrc: '' }, getDocument: vi.fn() };
     (globalThis as { pdfjsLib?: unknown }).pdfjsLib = fake;
     added[1].dispatchEvent(new Event('load'));
