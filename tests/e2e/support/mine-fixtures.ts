@@ -98,7 +98,12 @@ export async function seedLibrary(page: Page, plan: SeedPlan): Promise<string[]>
       };
       ids.push(book.id);
     }
-    for (const r of p.read ?? []) await w.Service.saveProgress(r.id, r.chapter, 0, 1, r.percent);
+    for (const r of p.read ?? []) {
+      // "most recent last" needs a later stamp each time: two saves can fall in one millisecond
+      const before = Date.now();
+      while (Date.now() === before) await new Promise((resolve) => setTimeout(resolve, 1));
+      await w.Service.saveProgress(r.id, r.chapter, 0, 1, r.percent);
+    }
     for (const id of p.bookmarks ?? []) {
       await w.Repo.Bookmarks.add({ bookId: id, chapterIndex: 0, chapterTitle: '第一章', excerpt: '书签' });
     }
