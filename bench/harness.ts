@@ -106,8 +106,9 @@ export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): 
     return await work(app);
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
-    rmSync(profiles, { recursive: true, force: true });
     server.kill();
+    // a closing browser may still be writing into its profile: retry rather than leave it
+    rmSync(profiles, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
