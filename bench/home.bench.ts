@@ -28,7 +28,7 @@ window.__firstRender = new Promise((resolve) => {
 
 interface Load {
   ms: number;
-  files: { url: string; start: number; by: string }[];
+  files: { url: string; start: number }[];
   cards: number;
 }
 
@@ -47,10 +47,10 @@ test('home: first render on a fresh profile, and what loads before it', async ()
         const ms = await w.__firstRender;
         const files = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => e.startTime < ms)
-          .map((e) => ({ url: e.name, start: e.startTime, by: e.initiatorType }));
+          .map((e) => ({ url: e.name, start: e.startTime }));
         return {
           ms,
-          files: [{ url: location.href, start: 0, by: 'navigation' }, ...files],
+          files: [{ url: location.href, start: 0 }, ...files],
           cards: document.querySelectorAll('.book-card').length,
         };
       });

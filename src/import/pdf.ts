@@ -101,9 +101,11 @@ function insert(folder: string, src: string): Promise<PdfLibrary> {
  */
 async function retry(folder: string): Promise<PdfLibrary> {
   const file = folder + LIB_FILE;
-  try {
-    if (!(await fetch(file)).ok) throw new Error(LOAD_FAILED);
-  } catch {
+  const reached = await fetch(file).then(
+    (response) => response.ok,
+    () => false,
+  );
+  if (!reached) {
     pending = null;
     throw new Error(LOAD_FAILED);
   }
