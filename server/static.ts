@@ -69,12 +69,19 @@ export function serveStatic(root: string): MiddlewareHandler {
   const cache = new Map<string, Packed>();
   let realRoot: string | null = null;
 
-  /** The file itself when it lies inside the root once every link is followed, else null. */
-  function contained(file: string): string | null {
+  /** The file and its name under the root once every link is followed; null when it lies outside. */
+  function contained(path: string): { file: string; name: string } | null {
     try {
       realRoot ??= realpathSync(root);
-      const real = realpathSync(file);
-      return real.startsWith(realRoot + sep) && statSync(real).isFile() ? real : null;
+      const file = realpathSync(path);
+      if (!file.startsWith(realRoot + sep) || !statSync(file).isFile()) return null;
+      return {
+        file,
+        name: file
+          .slice(realRoot.length + 1)
+          .split(sep)
+          .join('/'),
+      };
     } catch {
       return null;
     }
@@ -107,15 +114,11 @@ export function serveStatic(root: string): MiddlewareHandler {
     }
     if (path.includes('\0')) return c.text('Bad request', 400);
     const rel = path.endsWith('/') ? `${path}index.html` : path;
-    const file = normalize(join(root, rel));
-    const real = file.startsWith(root + sep) ? contained(file) : null;
-    if (!real) return next();
+    const found = contained(normalize(join(root, rel)));
+    if (!found) return next();
+    const { file, name } = found;
     const ext = extname(file);
-    const name = file
-      .slice(root.length + 1)
-      .split(sep)
-      .join('/');
-    const packed = load(real, ext);
+    const packed = load(file, ext);
     const accept = c.req.header('accept-encoding') ?? '';
     let body = packed.raw;
     const headers: Record<string, string> = {
