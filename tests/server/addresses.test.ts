@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT } from '../../server/auth.ts';
 import { openDatabase } from '../../server/db.ts';
 import { MIGRATIONS_DIR, migrate } from '../../server/migrate.ts';
-import { settingsFromEnv } from '../../server/settings.ts';
+import { type Settings, settingsFromEnv } from '../../server/settings.ts';
 import { freshDatabase, onPostgres, startTestService, type TestService } from './helpers.ts';
 
 const OTP = '/api/v1/auth/otp';
@@ -30,6 +30,20 @@ async function phoneSignIn(svc: TestService, written: string) {
   return (done.body.data as { user: { id: string; phone: string } }).user;
 }
 
+/** A service for one test, with send limits of its own. */
+async function withService(
+  limits: { sendsPerAddressPerHour: number; sendsPerClientPerHour: number },
+  run: (svc: TestService) => Promise<void>,
+  overrides: Partial<Settings> = {},
+) {
+  const svc = await startTestService({ ...overrides, limits });
+  try {
+    await run(svc);
+  } finally {
+    await svc.close();
+  }
+}
+
 const FORMS = [
   '13800138000',
   '+8613800138000',
@@ -42,24 +56,16 @@ const FORMS = [
 
 describe('phone numbers', () => {
   it('every written form of one mainland number shares its five sends', async () => {
-    const svc = await startTestService({
-      limits: { sendsPerAddressPerHour: 5, sendsPerClientPerHour: 1000 },
-    });
-    try {
+    await withService({ sendsPerAddressPerHour: 5, sendsPerClientPerHour: 1000 }, async (svc) => {
       const answers = [];
       for (const phone of FORMS) answers.push(await svc.call(OTP, { body: { phone } }));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429, 429]);
       expect(answers[5].body.error?.message).toBe(TEXT.tooManyAddress);
-    } finally {
-      await svc.close();
-    }
+    });
   });
 
   it('every written form signs in to one account, stored as the bare 11 digits', async () => {
-    const svc = await startTestService({
-      limits: { sendsPerAddressPerHour: 100, sendsPerClientPerHour: 1000 },
-    });
-    try {
+    await withService({ sendsPerAddressPerHour: 100, sendsPerClientPerHour: 1000 }, async (svc) => {
       const users = [];
       for (const phone of FORMS) users.push(await phoneSignIn(svc, phone));
       expect(new Set(users.map((u) => u.id)).size).toBe(1);
@@ -70,18 +76,13 @@ describe('phone numbers', () => {
         const r = await svc.call(OTP, { body: { phone } });
         expect(r.body.error?.message, phone).toBe(TEXT.badPhone);
       }
-    } finally {
-      await svc.close();
-    }
+    });
   });
 });
 
 describe('e-mail addresses', () => {
   it('tagged mailboxes share the inbox five sends and stay separate accounts', async () => {
-    const svc = await startTestService({
-      limits: { sendsPerAddressPerHour: 5, sendsPerClientPerHour: 1000 },
-    });
-    try {
+    await withService({ sendsPerAddressPerHour: 5, sendsPerClientPerHour: 1000 }, async (svc) => {
       const statuses = [];
       for (const email of [
         'reader@example.cn',
@@ -100,9 +101,7 @@ describe('e-mail addresses', () => {
       expect(other).not.toBe(tagged);
       const rows = await svc.db.pool.query<{ email: string }>('select email from lanye_users order by email');
       expect(rows.rows.map((r) => r.email)).toEqual(['reader+9@example.cn', 'reader2+1@example.cn']);
-    } finally {
-      await svc.close();
-    }
+    });
   });
 });
 
@@ -199,35 +198,33 @@ describe('the client address behind trusted proxies', () => {
     { hops: 2, chain: (forged: string) => `${forged}, 198.51.100.9, 10.0.0.1`, seen: '198.51.100.9' },
     { hops: 2, chain: () => '198.51.100.11', seen: '198.51.100.11' },
   ])('trusting $hops hops, a forged leftmost entry buys no extra sends', async ({ hops, chain, seen }) => {
-    const svc = await startTestService({
-      trustProxy: true,
-      proxyHops: hops,
-      mail: {
-        host: '127.0.0.1',
-        port: smtpPort,
-        secure: false,
-        user: '',
-        pass: '',
-        from: 'lanye@example.cn',
+    const mail = {
+      host: '127.0.0.1',
+      port: smtpPort,
+      secure: false,
+      user: '',
+      pass: '',
+      from: 'lanye@example.cn',
+    };
+    const limits = { sendsPerAddressPerHour: 100, sendsPerClientPerHour: 3 };
+    await withService(
+      limits,
+      async (svc) => {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) {
+          const r = await svc.call(OTP, {
+            body: { email: `proxy${i}@example.cn` },
+            headers: { 'x-forwarded-for': chain(`203.0.113.${i + 1}`) },
+          });
+          statuses.push(r.status);
+        }
+        expect(statuses).toEqual([200, 200, 200, 429]);
+        const stored = await svc.db.pool.query<{ client_addr: string }>(
+          'select distinct client_addr from lanye_otp_challenges',
+        );
+        expect(stored.rows).toEqual([{ client_addr: seen }]);
       },
-      limits: { sendsPerAddressPerHour: 100, sendsPerClientPerHour: 3 },
-    });
-    try {
-      const statuses = [];
-      for (let i = 0; i < 4; i++) {
-        const r = await svc.call(OTP, {
-          body: { email: `proxy${i}@example.cn` },
-          headers: { 'x-forwarded-for': chain(`203.0.113.${i + 1}`) },
-        });
-        statuses.push(r.status);
-      }
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      const stored = await svc.db.pool.query<{ client_addr: string }>(
-        'select distinct client_addr from lanye_otp_challenges',
-      );
-      expect(stored.rows).toEqual([{ client_addr: seen }]);
-    } finally {
-      await svc.close();
-    }
+      { trustProxy: true, proxyHops: hops, mail },
+    );
   });
 });

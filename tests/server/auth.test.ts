@@ -518,26 +518,13 @@ describe('delivery outside development', () => {
     const spies = (['log', 'error', 'warn', 'info'] as const).map((m) =>
       vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logged.push(args.join(' '))),
     );
-    const mailed = await startTestService({
-      quiet: false,
-      mail: {
-        host: '127.0.0.1',
-        port: smtpPort,
-        secure: false,
-        user: '',
-        pass: '',
-        from: 'lanye@example.cn',
-      },
-    });
+    const mailed = await startTestService({ quiet: false, mail: mailSettings() });
     try {
       expect(mailed.delivery.outbox()).toBeNull();
       const address = fresh();
       const sent = await mailed.call(OTP, { body: { email: address } });
       expect(sent.body.error).toBeNull();
-      const mail = mails.at(-1) ?? '';
-      const code = /(\d{6})/.exec(
-        Buffer.from(mail.split('\r\n\r\n').slice(1).join(''), 'base64').toString('utf8') + mail,
-      )?.[1];
+      const code = mailedCode();
       expect(code).toBeTruthy();
       const { verificationId } = sent.body.data as { verificationId: string };
       const done = await mailed.call(VERIFY, { body: { email: address, verificationId, token: code } });
