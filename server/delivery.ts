@@ -38,7 +38,7 @@ export const localCaller = new AsyncLocalStorage<boolean>();
 
 export const PHONE_UNAVAILABLE = '短信验证码服务未开通，请改用邮箱登录';
 export const MAIL_UNAVAILABLE = '邮件服务未配置，暂时无法发送验证码';
-export const SEND_FAILED = '验证码发送失败';
+const SEND_FAILED = '验证码发送失败';
 const OUTBOX_LIFE_MS = 15 * 60 * 1000;
 const OUTBOX_MAX = 50;
 

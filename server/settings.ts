@@ -78,7 +78,7 @@ export function isLocalRequest(socketAddress: string, headers: Headers): boolean
 function proxyHops(value: string | undefined): number {
   if (value === 'true') return 1;
   const n = Number(value);
-  return value && /^\d+$/.test(value) && n >= 1 && n <= 16 ? n : 0;
+  return value && /^\d+$/.test(value) && n >= 1 ? n : 0;
 }
 
 function int(value: string | undefined, fallback: number): number {
