@@ -299,10 +299,18 @@ export function allowedOrigins(settings: Settings, c: Context): string[] {
   return settings.publicOrigins.length ? settings.publicOrigins : [ownOrigin(c, settings.trustProxy)];
 }
 
+/**
+ * Behind trusted proxies, the address the outermost of them appended: each one appends what it
+ * saw, so the entry `proxyHops` from the right; entries further left are the client's own words.
+ */
 export function clientAddress(c: Context, settings: Settings): string {
   if (settings.trustProxy) {
-    const first = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (first) return first;
+    const chain = (c.req.header('x-forwarded-for') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    const seen = chain[Math.max(0, chain.length - Math.max(1, settings.proxyHops))];
+    if (seen) return seen;
   }
   try {
     return getConnInfo(c).remote.address ?? 'unknown';

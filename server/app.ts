@@ -1,12 +1,15 @@
 // The whole service on one origin: the API, the development outbox, the operator route and the
 // built app.
+import { createServer, type RequestListener, type ServerOptions } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { API_PREFIX } from '../client/defaults.ts';
 import { type ApiDeps, apiRoutes, clientError } from './api.ts';
+import { localCaller } from './delivery.ts';
 import { grantRole, listAccounts, sameSecret } from './operator.ts';
-import { isLoopbackHost } from './settings.ts';
-import { contentSecurityPolicy, hardening, serveStatic } from './static.ts';
+import { isDevelopment, isLocalRequest } from './settings.ts';
+import { contentSecurityPolicy, hardened, hardening, serveStatic } from './static.ts';
 
 export interface AppDeps extends ApiDeps {
   /** the operator route's secret; null switches the route off */
@@ -19,15 +22,26 @@ const esc = (s: string) =>
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
   );
 
+/** The outbox, the operator route and development sign-in serve this machine's own requests only. */
 function fromLoopback(c: Context): boolean {
+  let socket = '';
   try {
-    return (
-      isLoopbackHost(getConnInfo(c).remote.address ?? '') ||
-      /^::ffff:127\./.test(getConnInfo(c).remote.address ?? '')
-    );
+    socket = getConnInfo(c).remote.address ?? '';
   } catch {
     return false;
   }
+  return isLocalRequest(socket, c.req.raw.headers);
+}
+
+/** The node adapter's own answer to a request it cannot read (a bad path or Host header). */
+export function adapterRefusal(e: unknown): Response {
+  const unreadable = e instanceof Error && e.name === 'RequestError';
+  return hardened(
+    new Response(unreadable ? 'Bad request' : 'Internal error', {
+      status: unreadable ? 400 : 500,
+      headers: { 'content-type': 'text/plain; charset=UTF-8' },
+    }),
+  );
 }
 
 function outboxPage(entries: { address: string; code: string; at: number }[]): string {
@@ -44,10 +58,20 @@ function outboxPage(entries: { address: string; code: string; at: number }[]): s
 <table><thead><tr><th>地址</th><th>验证码</th><th>时间</th></tr></thead><tbody>${rows || '<tr><td colspan="3">暂无验证码</td></tr>'}</tbody></table></body></html>`;
 }
 
+/** `serve`'s server factory, whose adapter answers what it cannot read with `adapterRefusal`. */
+export function hardenedServer(fetch: Hono['fetch'], hostname: string): typeof createServer {
+  return ((options: ServerOptions, _plain: RequestListener) =>
+    createServer(
+      options,
+      getRequestListener(fetch, { hostname, errorHandler: adapterRefusal }),
+    )) as unknown as typeof createServer;
+}
+
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   const connect = deps.settings.publicOrigins.filter((o) => o !== '');
   app.use('*', hardening(contentSecurityPolicy(connect)));
+  if (isDevelopment(deps.settings)) app.use('*', (c, next) => localCaller.run(fromLoopback(c), next));
 
   app.route(API_PREFIX, apiRoutes(deps));
 

@@ -1,5 +1,6 @@
 // Delivery of one-time codes: mail through SMTP, phone through an operator-supplied sender, and in
 // development a local outbox (console and a loopback-only page) instead of both.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { pathToFileURL } from 'node:url';
 import nodemailer from 'nodemailer';
 import { isDevelopment, type Settings } from './settings.ts';
@@ -29,9 +30,15 @@ export interface Delivery {
 
 export class DeliveryRefused extends Error {}
 
+/**
+ * Whether the request being served came from this machine (set per request by the app): the
+ * outbox takes codes for such requests only, so a rebound name or a proxy never signs in with it.
+ */
+export const localCaller = new AsyncLocalStorage<boolean>();
+
 export const PHONE_UNAVAILABLE = '短信验证码服务未开通，请改用邮箱登录';
 export const MAIL_UNAVAILABLE = '邮件服务未配置，暂时无法发送验证码';
-const SEND_FAILED = '验证码发送失败，请稍后重试';
+const SEND_FAILED = '验证码发送失败';
 const OUTBOX_LIFE_MS = 15 * 60 * 1000;
 const OUTBOX_MAX = 50;
 
@@ -60,7 +67,7 @@ export async function createDelivery(settings: Settings): Promise<Delivery> {
 
   const refusal = (channel: Channel): string | null => {
     if (channel === 'phone' ? phone : mailer) return null;
-    if (dev) return null;
+    if (dev && localCaller.getStore() === true) return null;
     return channel === 'phone' ? PHONE_UNAVAILABLE : MAIL_UNAVAILABLE;
   };
 

@@ -2,7 +2,8 @@
 // whitelist and listens. `startServer` is what `npm start` and the tests call.
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
-import { createApp } from './app.ts';
+import { createApp, hardenedServer } from './app.ts';
+import { keyCodes } from './auth.ts';
 import { readCatalog } from './catalog.ts';
 import { type Database, openDatabase } from './db.ts';
 import { createDelivery, type Delivery } from './delivery.ts';
@@ -30,13 +31,22 @@ export async function startServer(settings: Settings): Promise<RunningService> {
   try {
     await migrate(db.pool);
     const catalog = await readCatalog(db.pool);
+    await keyCodes(db.pool, settings);
     delivery = await createDelivery(settings);
     const embeddedOnDisk = db.engine === 'embedded' && !settings.dataDir.startsWith('memory://');
     // Only the embedded database needs the operator route: PostgreSQL takes the command directly.
     const secret = embeddedOnDisk ? newOperatorSecret() : null;
     const app = createApp({ settings, pool: db.pool, catalog, delivery, operatorSecret: secret });
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: settings.port,
+          hostname: settings.host,
+          createServer: hardenedServer(app.fetch, settings.host),
+        },
+        () => resolve(s),
+      );
       s.once('error', (e: NodeJS.ErrnoException) =>
         reject(
           e.code === 'EADDRINUSE'

@@ -28,6 +28,10 @@ export interface Settings {
   staticDir: string | null;
   /** take the client address from X-Forwarded-For (behind a load balancer) */
   trustProxy: boolean;
+  /** proxies in front of the service: the client address is that many entries from the right */
+  proxyHops: number;
+  /** the key of the code hashes; without it one is made and kept (data folder or database) */
+  codeKey: string | null;
   limits: {
     sendsPerAddressPerHour: number;
     sendsPerClientPerHour: number;
@@ -36,10 +40,45 @@ export interface Settings {
   quiet: boolean;
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const LOOPBACK = new RegExp(`^(127(\\.${OCTET}){3}|::1|localhost)$`, 'i');
 
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host.replace(/^\[|\]$/g, ''));
+}
+
+/** Headers a proxy adds: a request that carries one did not come from this machine's browser. */
+const FORWARDING = new Set([
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'x-original-forwarded-for',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+]);
+
+/**
+ * A request made on this machine to a loopback name: a loopback socket, a Host header that names
+ * a loopback address (a rebound public name does not), and no proxy in between.
+ */
+export function isLocalRequest(socketAddress: string, headers: Headers): boolean {
+  if (!isLoopbackHost(socketAddress.replace(/^::ffff:(?=127\.)/i, ''))) return false;
+  const host = /^(\[::1\]|[^:[\]]+)(?::\d{1,5})?$/.exec(headers.get('host') ?? '');
+  if (!host || !isLoopbackHost(host[1])) return false;
+  for (const [name] of headers) {
+    if (name.startsWith('x-forwarded-') || FORWARDING.has(name)) return false;
+  }
+  return true;
+}
+
+/** `TRUST_PROXY`: '1' or 'true' is one proxy, a larger whole number that many, anything else none. */
+function proxyHops(value: string | undefined): number {
+  if (value === 'true') return 1;
+  const n = Number(value);
+  return value && /^\d+$/.test(value) && n >= 1 ? n : 0;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -73,7 +112,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mail,
     phoneSender: env.LANYE_PHONE_SENDER || null,
     staticDir: resolve(env.LANYE_STATIC_DIR || 'dist'),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyHops(env.TRUST_PROXY) > 0,
+    proxyHops: proxyHops(env.TRUST_PROXY),
+    codeKey: env.LANYE_CODE_KEY || null,
     limits: {
       sendsPerAddressPerHour: int(env.LANYE_SENDS_PER_ADDRESS, 5),
       sendsPerClientPerHour: int(env.LANYE_SENDS_PER_CLIENT, 30),

@@ -1,7 +1,7 @@
 // The built app: hardening headers on every answer, immutable caching for hashed assets, no
 // caching for the page and the service worker, and gzip or brotli for every compressible file
 // (precompressed at build when the copies are there, else compressed once and kept).
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context, MiddlewareHandler } from 'hono';
 import { COMPRESSIBLE, CONTENT_TYPES, MIN_COMPRESS_BYTES } from '../scripts/file-types.mjs';
@@ -28,18 +28,24 @@ export function contentSecurityPolicy(connect: string[] = []): string {
   ].join('; ');
 }
 
+/** The answer with the hardening headers set on it; a page also gets the policy. */
+export function hardened(res: Response, csp = contentSecurityPolicy()): Response {
+  const headers = res.headers;
+  headers.set('X-Content-Type-Options', 'nosniff');
+  headers.set('Referrer-Policy', 'same-origin');
+  headers.set('X-Frame-Options', 'DENY');
+  headers.set('Cross-Origin-Opener-Policy', 'same-origin');
+  if ((headers.get('content-type') ?? '').startsWith('text/html'))
+    headers.set('Content-Security-Policy', csp);
+  return res;
+}
+
 export function hardening(csp: string): MiddlewareHandler {
   return async (c, next) => {
     await next();
     // Set on the finished answer's own headers: c.header() at this point would rebuild the answer
     // around its body as a stream, which costs more than the rest of a small API answer.
-    const headers = c.res.headers;
-    headers.set('X-Content-Type-Options', 'nosniff');
-    headers.set('Referrer-Policy', 'same-origin');
-    headers.set('X-Frame-Options', 'DENY');
-    headers.set('Cross-Origin-Opener-Policy', 'same-origin');
-    if ((headers.get('content-type') ?? '').startsWith('text/html'))
-      headers.set('Content-Security-Policy', csp);
+    hardened(c.res, csp);
   };
 }
 
@@ -61,6 +67,25 @@ function pick(accept: string, enc: 'br' | 'gzip'): boolean {
 
 export function serveStatic(root: string): MiddlewareHandler {
   const cache = new Map<string, Packed>();
+  let realRoot: string | null = null;
+
+  /** The file and its name under the root once every link is followed; null when it lies outside. */
+  function contained(path: string): { file: string; name: string } | null {
+    try {
+      realRoot ??= realpathSync(root);
+      const file = realpathSync(path);
+      if (!file.startsWith(realRoot + sep) || !statSync(file).isFile()) return null;
+      return {
+        file,
+        name: file
+          .slice(realRoot.length + 1)
+          .split(sep)
+          .join('/'),
+      };
+    } catch {
+      return null;
+    }
+  }
 
   function load(file: string, ext: string): Packed {
     const st = statSync(file);
@@ -89,13 +114,10 @@ export function serveStatic(root: string): MiddlewareHandler {
     }
     if (path.includes('\0')) return c.text('Bad request', 400);
     const rel = path.endsWith('/') ? `${path}index.html` : path;
-    const file = normalize(join(root, rel));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+    const found = contained(normalize(join(root, rel)));
+    if (!found) return next();
+    const { file, name } = found;
     const ext = extname(file);
-    const name = file
-      .slice(root.length + 1)
-      .split(sep)
-      .join('/');
     const packed = load(file, ext);
     const accept = c.req.header('accept-encoding') ?? '';
     let body = packed.raw;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEXT } from '../../server/auth.ts';
@@ -270,21 +271,175 @@ describe('sign-in by one-time code', () => {
   });
 });
 
+const stored = async (id: string) =>
+  (
+    await svc.db.pool.query<{ used: boolean; dead: boolean; code_hash: string }>(
+      'select used_at is not null as used, dead, code_hash from lanye_otp_challenges where id = $1',
+      [id],
+    )
+  ).rows[0];
+const sessionsOf = async (address: string) =>
+  (
+    await svc.db.pool.query<{ n: number }>(
+      'select count(*)::int as n from lanye_sessions s join lanye_users u on u.id = s.user_id where u.email = $1',
+      [address],
+    )
+  ).rows[0].n;
+
+describe('lifetimes as the service stores them', () => {
+  it('a code lives 10 minutes and a session 30 days, and a renewal gives a full 30 days again', async () => {
+    const address = fresh();
+    const sent = await send(address);
+    const code = await svc.db.pool.query<{ secs: number }>(
+      'select extract(epoch from expires_at - created_at)::float8 as secs from lanye_otp_challenges where id = $1',
+      [sent.data.verificationId],
+    );
+    expect(code.rows[0].secs).toBeCloseTo(600, 0);
+    const done = await verify(address, sent.data.verificationId, svc.codeFor(address));
+    const session = done.body.data as {
+      user: { id: string };
+      session: { access_token: string; expires_at: number };
+    };
+    const life = async () =>
+      (
+        await svc.db.pool.query<{ made: number; left: number; ms: number }>(
+          `select extract(epoch from expires_at - created_at)::float8 as made,
+                  extract(epoch from expires_at - now())::float8 as left,
+                  (extract(epoch from expires_at) * 1000)::float8 as ms
+             from lanye_sessions where user_id = $1`,
+          [session.user.id],
+        )
+      ).rows[0];
+    const first = await life();
+    const month = 30 * 24 * 3600;
+    expect(Math.abs(first.made - month)).toBeLessThan(60);
+    expect(Math.abs(first.ms - session.session.expires_at)).toBeLessThan(1000);
+    // a session used with less than half its life left gets a full life again, counted from now
+    await svc.db.pool.query(
+      "update lanye_sessions set expires_at = now() + interval '1 day' where user_id = $1",
+      [session.user.id],
+    );
+    const q = await svc.call('/api/v1/query', {
+      body: { table: 'lanye_sync', op: 'select' },
+      token: session.session.access_token,
+    });
+    expect(q.body.error).toBeNull();
+    expect(Math.abs((await life()).left - month)).toBeLessThan(60);
+  });
+});
+
+describe('code sequences', () => {
+  it('a newer code kills every older one; only the newest signs in, and the older stay dead after it', async () => {
+    const address = fresh();
+    const sends = [];
+    for (let i = 0; i < 3; i++) {
+      const sent = await send(address);
+      sends.push({ id: sent.data.verificationId, code: svc.codeFor(address) });
+    }
+    for (const old of sends.slice(0, 2)) {
+      const r = await verify(address, old.id, old.code);
+      expect(r.body.error?.message).toBe(TEXT.noChallenge);
+    }
+    const newest = sends[2];
+    expect((await verify(address, newest.id, newest.code)).body.error).toBeNull();
+    for (const old of sends.slice(0, 2)) {
+      expect((await verify(address, old.id, old.code)).body.error?.message).toBe(TEXT.noChallenge);
+      expect(await stored(old.id)).toMatchObject({ used: false, dead: true });
+    }
+    expect(await sessionsOf(address)).toBe(1);
+  });
+
+  it('a code for another address leaves the earlier code alive', async () => {
+    const address = fresh();
+    const first = await send(address);
+    const code = svc.codeFor(address);
+    await send(fresh());
+    expect((await verify(address, first.data.verificationId, code)).body.error).toBeNull();
+  });
+
+  const deaths: {
+    name: string;
+    message: string;
+    kill(address: string, id: string, code: string): Promise<void>;
+  }[] = [
+    {
+      name: 'replaced by a newer code',
+      message: TEXT.noChallenge,
+      async kill(address) {
+        await send(address);
+      },
+    },
+    {
+      name: 'five wrong answers',
+      message: TEXT.dead,
+      async kill(address, id, code) {
+        for (let i = 0; i < 5; i++) await verify(address, id, wrongCode(code));
+      },
+    },
+    {
+      name: 'expired',
+      message: TEXT.expired,
+      async kill(_address, id) {
+        await svc.db.pool.query(
+          "update lanye_otp_challenges set expires_at = now() - interval '1 second' where id = $1",
+          [id],
+        );
+      },
+    },
+  ];
+  it.each(deaths)('a challenge $name stays dead for its right code', async ({ message, kill }) => {
+    const address = fresh();
+    const sent = await send(address);
+    const code = svc.codeFor(address);
+    await kill(address, sent.data.verificationId, code);
+    for (let i = 0; i < 2; i++) {
+      const r = await verify(address, sent.data.verificationId, code);
+      expect(r.status).toBe(400);
+      expect(r.body.error?.message).toBe(message);
+      expect(r.body.data).toBeNull();
+    }
+    expect((await stored(sent.data.verificationId)).used).toBe(false);
+    expect(await sessionsOf(address)).toBe(0);
+  });
+
+  it('the database holds no hash that a code can be tried against without the service key', async () => {
+    const address = fresh();
+    const sent = await send(address);
+    const code = svc.codeFor(address);
+    const { code_hash } = await stored(sent.data.verificationId);
+    const plain = (text: string) => createHash('sha256').update(text).digest('hex');
+    for (const guess of [
+      `${sent.data.verificationId}:${code}`,
+      code,
+      `${code}:${sent.data.verificationId}`,
+    ]) {
+      expect(code_hash).not.toBe(plain(guess));
+    }
+    expect((await verify(address, sent.data.verificationId, code)).body.error).toBeNull();
+  });
+});
+
 describe('delivery outside development', () => {
   let smtp: SMTPServer;
   let smtpPort = 0;
   const mails: string[] = [];
+  let refuse: 'rcpt' | 'data' | null = null;
+  const refusal = (message: string, responseCode: number) =>
+    Object.assign(new Error(message), { responseCode });
 
   beforeAll(async () => {
     smtp = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],
+      onRcptTo(_address, _session, done) {
+        done(refuse === 'rcpt' ? refusal('no such mailbox', 550) : undefined);
+      },
       onData(stream, _session, done) {
         let text = '';
         stream.on('data', (d: Buffer) => (text += d.toString('utf8')));
         stream.on('end', () => {
           mails.push(text);
-          done();
+          done(refuse === 'data' ? refusal('message refused', 554) : undefined);
         });
       },
     });
@@ -293,31 +448,83 @@ describe('delivery outside development', () => {
   });
   afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
 
+  const mailSettings = () => ({
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    user: '',
+    pass: '',
+    from: 'lanye@example.cn',
+  });
+  /** The code in the newest mail. */
+  const mailedCode = () => {
+    const mail = mails.at(-1) ?? '';
+    return /(\d{6})/.exec(
+      Buffer.from(mail.split('\r\n\r\n').slice(1).join(''), 'base64').toString('utf8') + mail,
+    )?.[1];
+  };
+
+  it.each(['rcpt', 'data'] as const)(
+    'a mail server refusing %s answers "验证码发送失败" and keeps no challenge that could sign in',
+    async (step) => {
+      const mailed = await startTestService({ mail: mailSettings() });
+      try {
+        const address = fresh();
+        const before = mails.length;
+        refuse = step;
+        const sent = await mailed.call(OTP, { body: { email: address } });
+        refuse = null;
+        expect(sent.status).toBe(503);
+        expect(sent.body.data).toBeNull();
+        expect(sent.body.error?.message).toBe('验证码发送失败');
+        const live = await mailed.db.pool.query<{ id: string }>(
+          'select id from lanye_otp_challenges where address = $1 and not dead and used_at is null',
+          [address],
+        );
+        expect(live.rows).toEqual([]);
+        if (step === 'data') {
+          // the refused mail carried a code: it must not sign in
+          expect(mails.length).toBe(before + 1);
+          const id = (
+            await mailed.db.pool.query<{ id: string }>(
+              'select id from lanye_otp_challenges where address = $1',
+              [address],
+            )
+          ).rows[0].id;
+          const r = await mailed.call(VERIFY, {
+            body: { email: address, verificationId: id, token: mailedCode() },
+          });
+          expect(r.body.error?.message).toBe(TEXT.noChallenge);
+          const users = await mailed.db.pool.query('select 1 from lanye_users where email = $1', [address]);
+          expect(users.rowCount).toBe(0);
+        } else expect(mails.length).toBe(before);
+        // the next send goes through and signs in
+        const again = await mailed.call(OTP, { body: { email: address } });
+        expect(again.body.error).toBeNull();
+        const { verificationId } = again.body.data as { verificationId: string };
+        const done = await mailed.call(VERIFY, {
+          body: { email: address, verificationId, token: mailedCode() },
+        });
+        expect(done.body.error).toBeNull();
+      } finally {
+        refuse = null;
+        await mailed.close();
+      }
+    },
+  );
+
   it('mails the code through SMTP, refuses phones without a sender and logs no code or token', async () => {
     const logged: string[] = [];
     const spies = (['log', 'error', 'warn', 'info'] as const).map((m) =>
       vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logged.push(args.join(' '))),
     );
-    const mailed = await startTestService({
-      quiet: false,
-      mail: {
-        host: '127.0.0.1',
-        port: smtpPort,
-        secure: false,
-        user: '',
-        pass: '',
-        from: 'lanye@example.cn',
-      },
-    });
+    const mailed = await startTestService({ quiet: false, mail: mailSettings() });
     try {
       expect(mailed.delivery.outbox()).toBeNull();
       const address = fresh();
       const sent = await mailed.call(OTP, { body: { email: address } });
       expect(sent.body.error).toBeNull();
-      const mail = mails.at(-1) ?? '';
-      const code = /(\d{6})/.exec(
-        Buffer.from(mail.split('\r\n\r\n').slice(1).join(''), 'base64').toString('utf8') + mail,
-      )?.[1];
+      const code = mailedCode();
       expect(code).toBeTruthy();
       const { verificationId } = sent.body.data as { verificationId: string };
       const done = await mailed.call(VERIFY, { body: { email: address, verificationId, token: code } });
