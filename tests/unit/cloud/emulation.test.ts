@@ -202,8 +202,11 @@ describe('table queries', () => {
       ['b', '2026-01-02T00:00:00.000Z'],
       ['d', '2026-01-03T00:00:00.000Z'],
     ]) {
-      await m.from('lanye_notifications').insert({ title, body: '', created_at: at, is_read: false });
+      // the service stamps each row with its own time: the clock stands at the wanted one
+      vi.setSystemTime(new Date(at));
+      await m.from('lanye_notifications').insert({ title, body: '', is_read: false });
     }
+    vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -1061,8 +1064,12 @@ describe('reads and figures', () => {
     expect(await m.rpc('lanye_touch_read', { p_book_id: 'c_ann' })).toEqual({ data: null, error: null });
     expect(await m.rpc('lanye_touch_read', { p_book_id: 'c_none' })).toEqual({ data: null, error: null });
     expect(m._db().stats).toEqual([]);
+    // one reader counts once a day, however often; a second reader counts again
     await m.rpc('lanye_touch_read', { p_book_id: 'c_bob' });
     await m.rpc('lanye_touch_read', { p_book_id: 'c_bob' });
+    as(m, 'ann');
+    await m.rpc('lanye_touch_read', { p_book_id: 'c_bob' });
+    as(m, 'rdr');
     expect(m._db().stats).toEqual([
       {
         owner_id: 'bob',
