@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmulation } from '../../../src/cloud/emulation';
 import { blankStore, parseStore, STORE_KEY } from '../../../src/cloud/emulation/store';
 import type { ServiceEmulation, WorkChapterRow, WorkRow } from '../../../src/cloud/types';
+import { RATING } from '../../../src/platform-rules/texts';
 import type { CloudResult } from '../../../src/types';
 
 const REFUSAL = { message: '权限不足：RLS 拒绝写入', code: '42501' };
@@ -1052,6 +1053,19 @@ describe('creator applications', () => {
 
 describe('reads and figures', () => {
   afterEach(() => vi.useRealTimers());
+
+  // Over the wire these arrive as none; inside the page they arrive as they are.
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'a rating that is not a finite number is refused: %s',
+    async (rating) => {
+      const m = await platform();
+      m._db().books.find((b) => b.id === 'c_bob')!.status = 'published';
+      as(m, 'rdr');
+      const r = await m.from('lanye_reviews').insert({ book_id: 'c_bob', content: '好', rating });
+      expect(r.error).toEqual({ message: RATING.message, code: 'P0001' });
+      expect(m._db().reviews).toEqual([]);
+    },
+  );
 
   it('a read of a published work counts for its author and day; drafts and sessionless reads count nothing', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
