@@ -39,16 +39,21 @@ $$;
 grant execute on function platform.assign_id() to lanye_client;
 
 -- Named to run before each table's write rule (triggers fire in name order).
-do $$
+-- One row trigger per table, named after the table; a migration-time helper.
+create function platform.add_triggers(p_tables text[], p_suffix text, p_when text, p_fn text) returns void
+language plpgsql
+set search_path = pg_catalog, public
+as $$
 declare
   t text;
 begin
-  foreach t in array array['lanye_profiles', 'lanye_creator_applications', 'lanye_chapters', 'lanye_reviews', 'lanye_notifications'] loop
-    execute format('create trigger %I before insert on %I for each row execute function platform.assign_id()',
-                   t || '_id', t);
+  foreach t in array p_tables loop
+    execute format('create trigger %I before %s on %I for each row execute function %s()', t || p_suffix, p_when, t, p_fn);
   end loop;
 end
 $$;
+
+select platform.add_triggers(array['lanye_profiles', 'lanye_creator_applications', 'lanye_chapters', 'lanye_reviews', 'lanye_notifications'], '_id', 'insert', 'platform.assign_id');
 
 -- ------------------------------------------------------------------ role tests
 
@@ -126,16 +131,7 @@ grant execute on function platform.too_long(text, text, integer), platform.bad_v
   to lanye_client;
 
 -- Named to run after each table's write rule, so a refused writer hears the refusal first.
-do $$
-declare
-  t text;
-begin
-  foreach t in array array['lanye_books', 'lanye_chapters', 'lanye_profiles', 'lanye_creator_applications', 'lanye_reviews'] loop
-    execute format('create trigger %I before insert or update on %I for each row execute function platform.bounds()',
-                   t || '_write_bounds', t);
-  end loop;
-end
-$$;
+select platform.add_triggers(array['lanye_books', 'lanye_chapters', 'lanye_profiles', 'lanye_creator_applications', 'lanye_reviews'], '_write_bounds', 'insert or update', 'platform.bounds');
 
 -- ------------------------------------------------------------------ fields the service writes
 
@@ -180,16 +176,7 @@ end
 $$;
 grant execute on function platform.service_fields() to lanye_client;
 
-do $$
-declare
-  t text;
-begin
-  foreach t in array array['lanye_books', 'lanye_chapters', 'lanye_profiles', 'lanye_creator_applications', 'lanye_reviews', 'lanye_notifications'] loop
-    execute format('create trigger %I before insert or update on %I for each row execute function platform.service_fields()',
-                   t || '_write_service', t);
-  end loop;
-end
-$$;
+select platform.add_triggers(array['lanye_books', 'lanye_chapters', 'lanye_profiles', 'lanye_creator_applications', 'lanye_reviews', 'lanye_notifications'], '_write_service', 'insert or update', 'platform.service_fields');
 
 -- ------------------------------------------------------------------ reader reviews
 
@@ -327,3 +314,5 @@ begin
   return null;
 end
 $$;
+
+drop function platform.add_triggers(text[], text, text, text);
