@@ -3,7 +3,7 @@ import { boundBroken } from '../../platform-rules/rules';
 import { isRole } from '../../platform-rules/schema';
 import { BAD_VALUE_CODE, NOTICES, REFUSALS } from '../../platform-rules/texts';
 import type { ApplicationRow } from '../types';
-import { isSession, type Proc, type ProcedureKit, sameNumber } from './procedures';
+import { isSession, type Proc, type ProcedureKit, sameNumber } from './procedure-kit';
 import { readerProfile } from './store';
 import { clone, fail, nowIso, ok, type Row, refuse, text } from './values';
 

@@ -2,7 +2,7 @@
 // platform's and a work's figures.
 import { REFUSALS } from '../../platform-rules/texts';
 import type { AdminStats, DailyStatRow } from '../types';
-import { isSession, type Proc, type ProcedureKit, sameNumber } from './procedures';
+import { isSession, type Proc, type ProcedureKit, sameNumber } from './procedure-kit';
 import { clone, compare, daysAgo, ok, refuse, text } from './values';
 
 export function readerProcedures({ records, rules, audit }: ProcedureKit): Record<string, Proc> {

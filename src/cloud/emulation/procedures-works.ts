@@ -1,7 +1,7 @@
 // Procedures about works: submission, review, take-down and chapter writes.
 import { boundBroken } from '../../platform-rules/rules';
 import { BAD_VALUE_CODE, NOTICES, REFUSALS } from '../../platform-rules/texts';
-import type { Proc, ProcedureKit } from './procedures';
+import type { Proc, ProcedureKit } from './procedure-kit';
 import { fail, nowIso, ok, type Row, refuse, text } from './values';
 
 export function workProcedures({ records, rules, notify, audit }: ProcedureKit): Record<string, Proc> {

@@ -2,34 +2,16 @@
 // roles), works (submission, review, take-down, chapters) and readers (comment review, read
 // counts, figures). Each answers an envelope; a refusal changes nothing.
 import type { RowRules } from '../../platform-rules/rules';
-import type { CloudResult } from '../../types';
 import type { AuditLogRow, NotificationRow } from '../types';
+import type { Proc, ProcedureKit } from './procedure-kit';
 import { peopleProcedures } from './procedures-people';
 import { readerProcedures } from './procedures-readers';
 import { workProcedures } from './procedures-works';
 import type { Records } from './records';
-import { nowIso, type Row, text } from './values';
+import { nowIso, text } from './values';
 
 /** Procedures that answer without changing anything need not write the store. */
 export const READ_ONLY = new Set(['lanye_admin_stats', 'lanye_creator_stats']);
-
-export type Proc = (args: Row, uid: string | null) => CloudResult<unknown>;
-
-/** What every group of procedures works with. */
-export interface ProcedureKit {
-  records: Records;
-  rules: RowRules;
-  notify(owner: string, type: string, title: string, body: string): void;
-  audit(action: string, targetType: string, targetId: unknown, detail?: Record<string, unknown>): void;
-}
-
-export const isSession = (uid: string | null): uid is string => uid !== null;
-
-/** An id argument names a row when it reads as the same finite number. */
-export const sameNumber = (a: unknown, b: unknown): boolean => {
-  const n = Number(b);
-  return Number.isFinite(n) && Number(a) === n;
-};
 
 export function createProcedures(records: Records, rules: RowRules): Record<string, Proc> {
   const { env, db, nextId } = records;
