@@ -10,7 +10,8 @@ import type { DemoComponent, DemoIdentity, DemoReport, PlatformComponent, Role }
 
 const ONLY_LOCAL = '演示数据只在 localhost 演示模式可用';
 const NO_FACADE = '平台层未就绪';
-const READS_PER_WORK = 6;
+/** The six identities that read each published work. */
+const READERS: readonly DemoKey[] = ['reader', 'writerA', 'writerB', 'writerC', 'reviewer', 'admin'];
 const LOG_LIMIT = 100;
 
 const people: Record<DemoKey, DemoIdentity> = DEMO_PEOPLE;
@@ -144,11 +145,12 @@ async function seed(): Promise<DemoReport> {
     }
   }
 
-  await as(platform, 'reader');
-  for (const work of DEMO_WORKS) {
-    if (work.flow !== 'publish') continue;
-    const id = ids.get(work.title) as string;
-    for (let i = 0; i < READS_PER_WORK; i++) await platform.books.touchRead(id);
+  // A reader's reads of a work count once a day: each identity but the author reads once.
+  for (const key of READERS) {
+    await as(platform, key, false);
+    for (const work of DEMO_WORKS) {
+      if (work.flow === 'publish') await platform.books.touchRead(ids.get(work.title) as string);
+    }
   }
 
   await as(platform, 'admin');

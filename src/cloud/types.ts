@@ -207,6 +207,15 @@ export interface MockStore {
   notifications: NotificationRow[];
   audit_logs: AuditLogRow[];
   stats: DailyStatRow[];
+  /** who read which work on which UTC day: the service's own, seen by no query */
+  read_marks: ReadMark[];
+}
+
+/** One reader's counted read of a work on one UTC day. */
+export interface ReadMark {
+  day: string;
+  book_id: string;
+  reader_id: string;
 }
 
 /**

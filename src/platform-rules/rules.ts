@@ -1,6 +1,7 @@
 // The row rules of the shared tables: who may read, insert, update and delete which row. Every
 // rule refuses a signed-out caller; what a rule needs beyond the row comes from `RuleFacts`.
 import { ROLE_TESTS, type Table } from './schema';
+import { LIMITS, RATING } from './texts';
 
 type Row = Record<string, unknown>;
 
@@ -18,7 +19,16 @@ export interface RuleFacts {
 export const PROCEDURE_COLUMNS: Partial<Record<Table, readonly string[]>> = {
   profiles: ['role', 'banned'],
   applications: ['status', 'review_note', 'reviewed_by', 'reviewed_at'],
-  books: ['status', 'chapter_count', 'word_count', 'readers', 'rating', 'published_at', 'reviewed_by'],
+  books: [
+    'status',
+    'chapter_count',
+    'word_count',
+    'readers',
+    'rating',
+    'published_at',
+    'reviewed_by',
+    'audit_note',
+  ],
   reviews: ['status', 'review_note'],
 };
 
@@ -34,7 +44,59 @@ const START: Record<string, unknown> = {
   readers: 0,
   rating: 0,
   review_note: '',
+  audit_note: '',
 };
+
+/** The texts each table bounds, checked in this order; see `LIMITS`. */
+export const FIELD_LIMITS: Partial<Record<Table, readonly [string, keyof typeof LIMITS][]>> = {
+  books: [
+    ['title', 'title'],
+    ['intro', 'intro'],
+  ],
+  chapters: [
+    ['title', 'chapterTitle'],
+    ['content', 'chapterContent'],
+  ],
+  profiles: [
+    ['pen_name', 'penName'],
+    ['bio', 'bio'],
+  ],
+  applications: [
+    ['pen_name', 'penName'],
+    ['intro', 'applicationIntro'],
+    ['sample_work', 'sampleWork'],
+    ['contact', 'contact'],
+  ],
+  reviews: [['content', 'comment']],
+};
+
+/** Characters (code points) of a text: a character beyond the basic plane counts once. */
+export function charCount(v: string): number {
+  if (v.length < 2) return v.length;
+  let n = 0;
+  for (const _ of v) n++;
+  return n;
+}
+
+/** A rating a review may carry: none, or a number on the scale. */
+export const ratingOk = (v: unknown): boolean =>
+  v == null || (typeof v === 'number' && Number.isFinite(v) && v >= RATING.min && v <= RATING.max);
+
+/**
+ * The first bound a written row breaks, as its refusal text, or null. An update (`before` the
+ * stored row) is held only to the values it changes, so a longer text stored earlier stays.
+ */
+export function boundBroken(table: Table, row: Row, before?: Row): string | null {
+  for (const [column, key] of FIELD_LIMITS[table] ?? []) {
+    const v = row[column];
+    if (v == null || (before && sameValue(v, before[column]))) continue;
+    if (charCount(String(v)) > LIMITS[key].max) return LIMITS[key].message;
+  }
+  if (table === 'reviews' && Object.hasOwn(row, 'rating') && !ratingOk(row.rating)) {
+    if (!before || !sameValue(row.rating, before.rating)) return RATING.message;
+  }
+  return null;
+}
 
 /** Two column values are the same when both are none or both read as the same text. */
 export const sameValue = (a: unknown, b: unknown): boolean =>
@@ -71,9 +133,11 @@ export function createRowRules(facts: RuleFacts) {
   // ---------------------------------------------------------------- role tests
   const passes = (uid: string | null, roles: readonly string[]) =>
     uid !== null && roles.includes(roleOf(uid));
-  const isAdmin = (uid: string | null) => passes(uid, ROLE_TESTS.admin);
-  const isSuper = (uid: string | null) => passes(uid, ROLE_TESTS.super);
-  const canReview = (uid: string | null) => passes(uid, ROLE_TESTS.review);
+  // A banned account passes no judging test; the creator test stays, so a banned creator hears of the ban.
+  const judges = (uid: string | null, roles: readonly string[]) => passes(uid, roles) && !bannedOf(uid);
+  const isAdmin = (uid: string | null) => judges(uid, ROLE_TESTS.admin);
+  const isSuper = (uid: string | null) => judges(uid, ROLE_TESTS.super);
+  const canReview = (uid: string | null) => judges(uid, ROLE_TESTS.review);
   const isCreator = (uid: string | null) => passes(uid, ROLE_TESTS.creator);
 
   // ---------------------------------------------------------------- row rules
@@ -164,7 +228,8 @@ export function createRowRules(facts: RuleFacts) {
         return true;
       }
       case 'reviews':
-        return (mine || canReview(uid)) && !bannedOf(uid);
+        // Only its owner changes a review, and only while it waits for review.
+        return mine && row.status === 'pending' && !bannedOf(uid);
       case 'notifications':
         return mine;
       default:

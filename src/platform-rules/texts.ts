@@ -32,10 +32,35 @@ export const REFUSALS = {
   noRight: '无权限',
   banned: '账号已被封禁，不能创作或评论',
   ownWork: '不能审核自己的作品',
+  ownComment: '不能审核自己的评论',
 } as const;
 
 /** A work's cover that is neither an inline image nor an https address. */
 export const BAD_COVER = { message: '封面只能是图片数据或 https 地址', code: 'P0001' } as const;
+
+/** The code of a refused value: a field too long, a rating out of range. */
+export const BAD_VALUE_CODE = 'P0001';
+
+/**
+ * The longest text each field takes, in characters (code points), and the sentence that refuses a
+ * longer one. A work's and a chapter's are checked on every write, a profile's and an
+ * application's too, procedures included.
+ */
+export const LIMITS = {
+  title: { max: 60, message: '作品标题不能超过 60 个字' },
+  intro: { max: 2000, message: '作品简介不能超过 2000 个字' },
+  penName: { max: 30, message: '笔名不能超过 30 个字' },
+  bio: { max: 500, message: '个人简介不能超过 500 个字' },
+  comment: { max: 2000, message: '评论不能超过 2000 个字' },
+  applicationIntro: { max: 2000, message: '自我介绍不能超过 2000 个字' },
+  sampleWork: { max: 2000, message: '作品样章不能超过 2000 个字' },
+  contact: { max: 2000, message: '联系方式不能超过 2000 个字' },
+  chapterTitle: { max: 60, message: '章节标题不能超过 60 个字' },
+  chapterContent: { max: 100000, message: '章节正文不能超过 100000 个字' },
+} as const;
+
+/** A review's rating: none, or a number on the scale the book pages draw. */
+export const RATING = { min: 0, max: 10, message: '评分必须是 0 到 10 之间的数字' } as const;
 
 /** The notifications the procedures send: a title, and the body used when no note is given. */
 export const NOTICES = {

@@ -113,13 +113,14 @@ test('from reader to published author through the studio', async ({ page }) => {
   await expect(row.locator('.cr-work-meta')).toContainText('悬疑 · 2 章');
   await expect(row.locator('[data-cr-submit]')).toHaveCount(0);
 
-  // a reviewer publishes it and readers read it
+  // a reviewer publishes it and three readers read it (a reader's reads count once a day)
   await asOther(
     page,
     'demo-reviewer',
     'reviewer',
     'const [b] = await P.admin.pendingBooks(); await P.admin.reviewBook(b.id, true, ""); ' +
-      'for (let i = 0; i < 3; i++) await P.books.touchRead(b.id);',
+      'for (const r of ["fan-1", "fan-2", "fan-3"]) { P.signInAs(r, "reader", r); await P.books.touchRead(b.id); ' +
+      'await P.books.touchRead(b.id); }',
   );
   await visit(page, '#/creator/stats');
   const card = page.locator('.cr-stat');

@@ -2,107 +2,29 @@
 // Every case starts from the same world (platform-world.ts) and runs unchanged against the page's
 // emulation and against the server over PostgreSQL. A refused case must also leave every table as
 // it was; so must an update or delete that reaches no row.
+import { HARDENED } from './platform-cases-hardened';
 import {
-  dayBack,
-  PEOPLE,
-  type QueryDescription,
-  type Row,
-  T0,
-  type TableName,
-  type Who,
-} from './platform-world';
+  BAD_COVER,
+  byId,
+  type Case,
+  del,
+  EMPTY,
+  each,
+  eq,
+  ins,
+  NEW_TIME,
+  NUMBER,
+  REFUSED,
+  refusal,
+  sel,
+  u,
+  upd,
+  ups,
+  WORK_ID,
+} from './platform-steps';
+import { dayBack, type Row, T0, type Who } from './platform-world';
 
-export type Step = { who: Who; q: QueryDescription } | { who: Who; rpc: string; args?: Row };
-
-export interface Check {
-  table: TableName;
-  /** the rows looked at: those matching all of these fields */
-  where: Row;
-  /** how many such rows there are (1 unless given) */
-  n?: number;
-  /** what each of them holds */
-  has?: Row;
-}
-
-export interface Expect {
-  error?: { message: string; code?: string };
-  /** the answer's data, matched field by field (arrays element by element) */
-  data?: unknown;
-  /** the ids (owner ids for profiles) of the answered rows, in order */
-  ids?: (string | number)[];
-  /** nothing in any table changed */
-  unchanged?: true;
-  after?: Check[];
-}
-
-export interface Case {
-  name: string;
-  /** steps that must succeed first */
-  given?: Step[];
-  run: Step;
-  expect: Expect;
-}
-
-// ---------------------------------------------------------------- matchers
-
-export type Matcher = { readonly match: (v: unknown) => boolean; readonly label: string };
-const matcher = (label: string, match: (v: unknown) => boolean): Matcher => ({ label, match });
-export const isMatcher = (v: unknown): v is Matcher =>
-  typeof v === 'object' && v !== null && typeof (v as Matcher).match === 'function';
-
-/** An ISO time in UTC with milliseconds, later than the world's times. */
-export const NEW_TIME = matcher(
-  'a new ISO time',
-  (v) => typeof v === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(v) && v > '2026-02-01',
-);
-export const NUMBER = matcher('a number', (v) => typeof v === 'number' && Number.isFinite(v));
-/** Empty: an empty text, none, or a field left out. */
-export const EMPTY = matcher('empty', (v) => v === '' || v === null || v === undefined);
-export const WORK_ID = matcher('a work id', (v) => typeof v === 'string' && /^c_\w+$/.test(v));
-
-// ---------------------------------------------------------------- the steps
-
-const eq = (col: string, value: unknown) => ({ col, op: 'eq' as const, value });
-const sel = (table: string, extra: Partial<QueryDescription> = {}): QueryDescription => ({
-  table,
-  op: 'select',
-  ...extra,
-});
-const byId = (table: string, order = 'id') => sel(table, { order: [{ col: order, ascending: true }] });
-const ins = (table: string, values: Row | Row[]): QueryDescription => ({
-  table,
-  op: 'insert',
-  values,
-  returning: true,
-});
-const ups = (table: string, values: Row | Row[]): QueryDescription => ({
-  table,
-  op: 'upsert',
-  values,
-  returning: true,
-});
-const upd = (table: string, id: unknown, values: Row, col = 'id'): QueryDescription => ({
-  table,
-  op: 'update',
-  filters: [eq(col, id)],
-  values,
-  returning: true,
-});
-const del = (table: string, id: unknown, col = 'id'): QueryDescription => ({
-  table,
-  op: 'delete',
-  filters: [eq(col, id)],
-  returning: true,
-});
-
-const REFUSED = { message: '权限不足：RLS 拒绝写入', code: '42501' };
-const refusal = (message: string) => ({ message, code: '42501' });
-const BAD_COVER = { message: '封面只能是图片数据或 https 地址', code: 'P0001' };
-
-const u = (who: keyof typeof PEOPLE) => PEOPLE[who].id;
-
-/** `n` cases of the same shape. */
-const each = <T>(list: T[], make: (item: T) => Case): Case[] => list.map(make);
+export { type Case, type Check, isMatcher, type Step } from './platform-steps';
 
 const ALL_BOOKS = ['c_adm', 'c_arch', 'c_ban', 'c_draft', 'c_empty', 'c_hidden', 'c_pend', 'c_pub', 'c_rev'];
 
@@ -777,13 +699,11 @@ const updating: Case[] = [
     run: { who: 'reader', q: upd('lanye_reviews', 14, { content: '改过', rating: 3 }) },
     expect: { data: [{ id: 14, content: '改过', rating: 3, status: 'pending' }] },
   },
-  {
-    name: "a reviewer may edit a review's text",
-    run: { who: 'reviewer', q: upd('lanye_reviews', 14, { content: '审核员改' }) },
-    expect: { data: [{ id: 14, content: '审核员改' }] },
-  },
   ...each<[string, Who, number, Row]>(
     [
+      ["a reviewer on a reader's pending review", 'reviewer', 14, { content: '审核员改' }],
+      ['an administrator on a pending review', 'admin', 14, { rating: 1 }],
+      ['its owner once it is approved', 'reader', 15, { content: '改过' }],
       ['its author approving it', 'reader', 14, { status: 'approved' }],
       ['its author writing the decision note', 'reader', 14, { review_note: '好' }],
       ['a review moved to another work', 'reader', 14, { book_id: 'c_arch' }],
@@ -1612,4 +1532,12 @@ const roads: Case[] = [
   },
 ];
 
-export const CASES: Case[] = [...reading, ...inserting, ...updating, ...deleting, ...procedures, ...roads];
+export const CASES: Case[] = [
+  ...reading,
+  ...inserting,
+  ...updating,
+  ...deleting,
+  ...procedures,
+  ...roads,
+  ...HARDENED,
+];

@@ -84,9 +84,10 @@ export async function runCase(b: PlatformBackend, c: Case): Promise<string | nul
     }
   }
   const after = sortDump(await b.dump());
-  if (before && show(before) !== show(after)) {
+  // Compared in full: `show` cuts long texts, and a change past its cut must still count.
+  if (before && JSON.stringify(before) !== JSON.stringify(after)) {
     for (const t of Object.keys(before) as (keyof Dump)[]) {
-      if (show(before[t]) !== show(after[t])) return `${t} changed: ${show(after[t])}`;
+      if (JSON.stringify(before[t]) !== JSON.stringify(after[t])) return `${t} changed: ${show(after[t])}`;
     }
   }
   for (const c2 of e.after ?? []) {

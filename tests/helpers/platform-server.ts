@@ -88,7 +88,7 @@ export async function writeWorld(pool: pg.Pool, w: World): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('begin');
-    await client.query(`truncate ${TABLE_NAMES.join(', ')}`);
+    await client.query(`truncate ${TABLE_NAMES.join(', ')}, platform.daily_readers`);
     for (const table of TABLE_NAMES) {
       for (const row of w[TABLES[table]] as Row[]) {
         const cols = COLUMNS[table].filter((c) => c in row);

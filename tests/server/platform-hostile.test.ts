@@ -2,6 +2,7 @@
 // user's token, no token, a dead token, forged ids and columns, names that try to reach SQL, and
 // oversized bodies. Each must change nothing and answer as the conformance table says.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LIMITS } from '../../src/platform-rules/texts';
 import { readAll, signInPeople, writeWorld } from '../helpers/platform-server';
 import { PEOPLE, sortDump, world } from '../helpers/platform-world';
 import { startTestService, type TestService } from './helpers';
@@ -25,6 +26,7 @@ const rpc = (name: string, body: unknown, token?: string | null) =>
 const eq = (col: string, value: unknown) => [{ col, op: 'eq', value }];
 
 const REFUSED = { message: '权限不足：RLS 拒绝写入', code: '42501' };
+const tooLong = (key: keyof typeof LIMITS) => ({ error: { message: LIMITS[key].message, code: 'P0001' } });
 
 type Attempt = [string, () => ReturnType<typeof query>, number, Record<string, unknown>];
 
@@ -199,6 +201,113 @@ const attempts: Attempt[] = [
     { error: { code: 'LY413' } },
   ],
   [
+    'a published work with a 2,000,000-character title',
+    () =>
+      query(
+        {
+          table: 'lanye_books',
+          op: 'update',
+          filters: eq('id', 'c_pub'),
+          values: { title: '长'.repeat(2_000_000) },
+        },
+        tokenOf('creator'),
+      ),
+    400,
+    tooLong('title'),
+  ],
+  [
+    'a new work with a 5,000,000-character intro',
+    () =>
+      query(
+        { table: 'lanye_books', op: 'insert', values: { id: 'c_long', intro: '长'.repeat(5_000_000) } },
+        tokenOf('creator'),
+      ),
+    400,
+    tooLong('intro'),
+  ],
+  [
+    'a 5 MB comment',
+    () =>
+      query(
+        {
+          table: 'lanye_reviews',
+          op: 'insert',
+          values: { book_id: 'c_pub', content: 'x'.repeat(5_000_000) },
+        },
+        tokenOf('fan'),
+      ),
+    400,
+    tooLong('comment'),
+  ],
+  [
+    'a 5 MB bio',
+    () =>
+      query(
+        {
+          table: 'lanye_profiles',
+          op: 'update',
+          filters: eq('owner_id', PEOPLE.reader.id),
+          values: { bio: 'x'.repeat(5_000_000) },
+        },
+        tokenOf('reader'),
+      ),
+    400,
+    tooLong('bio'),
+  ],
+  [
+    'a chapter one character over the limit, by the procedure',
+    () =>
+      rpc(
+        'lanye_upsert_chapter',
+        {
+          p_book_id: 'c_draft',
+          p_idx: 4,
+          p_title: '长',
+          p_content: 'x'.repeat(LIMITS.chapterContent.max + 1),
+        },
+        tokenOf('creator'),
+      ),
+    400,
+    tooLong('chapterContent'),
+  ],
+  [
+    'an application sample of 3,000,000 characters',
+    () =>
+      rpc(
+        'lanye_apply_creator',
+        { p_pen_name: '长', p_sample_work: '长'.repeat(3_000_000), p_copyright_agreed: true },
+        tokenOf('fan'),
+      ),
+    400,
+    tooLong('sampleWork'),
+  ],
+  [
+    'a free numeric id: refused as a taken one is, so neither tells',
+    () =>
+      query(
+        { table: 'lanye_notifications', op: 'insert', values: { id: 60, type: 'review', title: '探' } },
+        tokenOf('creator'),
+      ),
+    403,
+    { error: REFUSED },
+  ],
+  [
+    "another's numeric id: the same answer",
+    () =>
+      query(
+        { table: 'lanye_notifications', op: 'insert', values: { id: 18, type: 'review', title: '探' } },
+        tokenOf('creator'),
+      ),
+    403,
+    { error: REFUSED },
+  ],
+  [
+    'the table of who read what, by its own name',
+    () => query({ table: 'platform.daily_readers', op: 'select' }, tokenOf('super')),
+    403,
+    { error: { code: '42501' } },
+  ],
+  [
     'a body that is not JSON',
     () => svc.call('/api/v1/query', { body: '{"table":', token: tokenOf('creator') }),
     400,
@@ -213,5 +322,28 @@ describe('hostile requests change nothing', () => {
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject(body);
     expect(JSON.stringify(sortDump(await readAll(svc.db.pool)))).toBe(before);
+  });
+});
+
+describe('numeric ids stay the service’s', () => {
+  it('a reader naming profile ids cannot make newcomers’ sign-up fail', async () => {
+    const { rows } = await svc.db.pool.query<{ n: string }>(
+      'select last_value::text as n from platform.profile_seq',
+    );
+    const next = Number(rows[0].n);
+    for (let id = next; id < next + 10; id++) {
+      const r = await query(
+        {
+          table: 'lanye_profiles',
+          op: 'insert',
+          values: { owner_id: PEOPLE.fan.id, id, display_name: '占' },
+        },
+        tokenOf('fan'),
+      );
+      expect([r.status, r.body]).toMatchObject([403, { error: REFUSED }]);
+    }
+    const made = await rpc('lanye_ensure_profile', {}, tokenOf('newcomer'));
+    expect(made.status).toBe(200);
+    expect(made.body).toMatchObject({ data: { owner_id: PEOPLE.newcomer.id, role: 'reader' } });
   });
 });

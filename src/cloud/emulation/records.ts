@@ -3,7 +3,7 @@
 // through it.
 import type { Table } from '../../platform-rules/schema';
 import type { MockStore, WorkRow } from '../types';
-import { nowIso, type Row } from './values';
+import { nowIso, type Row, text } from './values';
 
 export interface EngineEnv {
   /** the live store (replaced by a reset, so always asked afresh) */
@@ -42,12 +42,28 @@ export function createRecords(env: EngineEnv) {
     w.updated_at = nowIso();
   };
 
+  /** The name a work shows for its author: the pen name, else the display name. */
+  const penOf = (uid: unknown): string => {
+    const p = typeof uid === 'string' ? db().profiles[uid] : undefined;
+    return (p && (text(p.pen_name) || text(p.display_name))) || '';
+  };
+
+  /** Removes what a work leaves behind: its chapters, reviews, statistics and read marks. */
+  const dropWorkRows = (bookId: unknown): void => {
+    const s = db();
+    const other = (r: { book_id: unknown }) => r.book_id !== bookId;
+    s.chapters = s.chapters.filter(other);
+    s.reviews = s.reviews.filter(other);
+    s.stats = s.stats.filter(other);
+    s.read_marks = s.read_marks.filter(other);
+  };
+
   const rowsOf = (table: Table): Row[] =>
     table === 'profiles'
       ? (Object.values(db().profiles) as unknown as Row[])
       : (db()[table] as unknown as Row[]);
 
-  return { env, db, roleOf, bannedOf, nextId, work, syncCounts, rowsOf };
+  return { env, db, roleOf, bannedOf, nextId, work, syncCounts, rowsOf, penOf, dropWorkRows };
 }
 
 export type Records = ReturnType<typeof createRecords>;

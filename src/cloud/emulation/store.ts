@@ -20,6 +20,7 @@ export function blankStore(): MockStore {
     notifications: [],
     audit_logs: [],
     stats: [],
+    read_marks: [],
   };
 }
 
@@ -63,7 +64,16 @@ export function parseStore(text: string | null | undefined): MockStore {
     for (const [k, v] of Object.entries(raw.profiles)) if (isRecord(v)) profiles[k] = v;
     out.profiles = profiles;
   }
-  for (const f of ['applications', 'books', 'chapters', 'reviews', 'notifications', 'audit_logs', 'stats']) {
+  for (const f of [
+    'applications',
+    'books',
+    'chapters',
+    'reviews',
+    'notifications',
+    'audit_logs',
+    'stats',
+    'read_marks',
+  ]) {
     const list = raw[f];
     if (Array.isArray(list)) out[f] = list.filter(isRecord);
   }

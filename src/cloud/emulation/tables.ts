@@ -2,9 +2,9 @@
 // rules first and nothing is written until every row has passed, so a refusal leaves the tables
 // and the id sequence as they were. A row the caller cannot see is, for an update or a delete,
 // exactly like a missing one.
-import { coverOk, type RowRules, sameValue } from '../../platform-rules/rules';
+import { boundBroken, coverOk, type RowRules, sameValue } from '../../platform-rules/rules';
 import type { Table } from '../../platform-rules/schema';
-import { BAD_COVER, REFUSED } from '../../platform-rules/texts';
+import { BAD_COVER, BAD_VALUE_CODE, REFUSED } from '../../platform-rules/texts';
 import type { CloudResult } from '../../types';
 import type { UserProfile } from '../types';
 import type { Records } from './records';
@@ -12,15 +12,26 @@ import { asText, clone, fail, isRecord, nowIso, ok, type Row, text } from './val
 
 export type Filter = (row: Row) => boolean;
 
-/** Tables whose ids are numbers handed out by the sequence. */
-const NUMBERED = new Set<Table>(['applications', 'chapters', 'reviews', 'notifications', 'audit_logs']);
+/** Tables whose ids are numbers the service hands out; a client never names one. */
+const NUMBERED = new Set<Table>([
+  'profiles',
+  'applications',
+  'chapters',
+  'reviews',
+  'notifications',
+  'audit_logs',
+]);
+
+/** Tables that keep the time of a row's last change. */
+const STAMPED = new Set<Table>(['books', 'chapters', 'profiles']);
 
 const refused = (): CloudResult<never> => fail(REFUSED.message, REFUSED.code);
 const badCover = (): CloudResult<never> => fail(BAD_COVER.message, BAD_COVER.code);
+const badValue = (message: string): CloudResult<never> => fail(message, BAD_VALUE_CODE);
 
-/** A write's own fields: ids and owners are the service's to keep. */
+/** A write's own fields: ids, owners and times are the service's to keep. */
 function patchOf(given: Row): Row {
-  const { id: _id, owner_id: _owner, author_id: _author, ...fields } = given;
+  const { id: _id, owner_id: _owner, author_id: _author, created_at: _created, ...fields } = given;
   return fields;
 }
 
@@ -28,7 +39,7 @@ type Plan =
   { kind: 'append'; row: Row } | { kind: 'profile'; row: Row } | { kind: 'merge'; target: Row; patch: Row };
 
 export function createTableWrites(records: Records, rules: RowRules) {
-  const { env, db, rowsOf, syncCounts } = records;
+  const { env, db, rowsOf, syncCounts, penOf, dropWorkRows } = records;
   const { mayRead, mayInsert, mayUpdate, mayDelete, owns } = rules;
 
   /** Fills what an inserted row leaves out. */
@@ -48,7 +59,11 @@ export function createTableWrites(records: Records, rules: RowRules) {
     }
     if (table === 'books' && row.status == null) row.status = 'draft';
     if ((table === 'applications' || table === 'reviews') && row.status == null) row.status = 'pending';
-    if (row.created_at == null) row.created_at = nowIso();
+    // Times are the service's; a work shows its author's name as the profile gives it.
+    const t = nowIso();
+    row.created_at = t;
+    if (STAMPED.has(table)) row.updated_at = t;
+    if (table === 'books') row.author_name = penOf(row.author_id);
     if (table === 'chapters') {
       row.word_count = text(row.content).length;
       row.version = 1;
@@ -60,7 +75,8 @@ export function createTableWrites(records: Records, rules: RowRules) {
   function applyPatch(table: Table, r: Row, fields: Row): unknown[] {
     const before = r.book_id;
     for (const [key, value] of Object.entries(fields)) if (key !== '__proto__') r[key] = value;
-    if (table === 'books' || table === 'profiles') r.updated_at = nowIso();
+    if (STAMPED.has(table)) r.updated_at = nowIso();
+    if (table === 'books') r.author_name = penOf(r.author_id);
     if (table !== 'chapters') return [];
     r.word_count = text(r.content).length;
     r.version = (Number(r.version) || 0) + 1;
@@ -75,31 +91,34 @@ export function createTableWrites(records: Records, rules: RowRules) {
     row: Row,
     uid: string | null,
   ): Plan | CloudResult<never> {
+    // A numbered id is the service's to hand out: naming one, free or taken, is refused alike.
+    if (given.id != null && NUMBERED.has(table)) return refused();
     if (!mayInsert(table, row, uid)) return refused();
     if (table === 'profiles') {
       const prev = db().profiles[text(row.owner_id)] as unknown as Row | undefined;
-      const taken =
-        row.id != null && rowsOf('profiles').some((p) => p !== prev && asText(p.id) === asText(row.id));
-      if (taken) return refused();
       if (prev && op === 'upsert') {
         const patch = patchOf(given);
-        return mayUpdate(table, prev, uid, patch) ? { kind: 'merge', target: prev, patch } : refused();
+        if (!mayUpdate(table, prev, uid, patch)) return refused();
+        const broken = boundBroken(table, patch, prev);
+        return broken ? badValue(broken) : { kind: 'merge', target: prev, patch };
       }
+      const broken = boundBroken(table, row);
+      if (broken) return badValue(broken);
       // An insert replaces the profile; its role and ban are the procedures' to change.
       return { kind: 'profile', row: prev ? { ...row, role: prev.role, banned: prev.banned } : row };
     }
     const held = rowsOf(table).find((r) => asText(r.id) === asText(row.id));
     if (held) {
-      // Only an upsert of the caller's own row may name a taken id, and it merges into that row.
+      // Only an upsert of the caller's own work may name a taken id, and it merges into that work.
       const patch = patchOf(given);
       if (op !== 'upsert' || !owns(table, held, uid) || !mayUpdate(table, held, uid, patch)) return refused();
       if (table === 'books' && !coversOk(held, patch)) return badCover();
-      return { kind: 'merge', target: held, patch };
+      const broken = boundBroken(table, patch, held);
+      return broken ? badValue(broken) : { kind: 'merge', target: held, patch };
     }
-    // A number the sequence has not handed out yet would collide with a later row of another.
-    if (given.id != null && NUMBERED.has(table) && !(Number(given.id) < db().seq)) return refused();
     if (table === 'books' && !coverOk(row.cover_url)) return badCover();
-    return { kind: 'append', row };
+    const broken = boundBroken(table, row);
+    return broken ? badValue(broken) : { kind: 'append', row };
   }
 
   const coversOk = (r: Row, patch: Row) =>
@@ -133,6 +152,8 @@ export function createTableWrites(records: Records, rules: RowRules) {
         db().profiles[text(p.row.owner_id)] = p.row as unknown as UserProfile;
         out.push(clone(p.row));
       } else {
+        // A new work starts without the rows an earlier work of its id left behind.
+        if (table === 'books') dropWorkRows(p.row.id);
         rowsOf(table).push(p.row);
         touched.add(p.row.book_id);
         out.push(clone(p.row));
@@ -157,11 +178,17 @@ export function createTableWrites(records: Records, rules: RowRules) {
         const kept = all.filter((r) => !gone.has(r));
         (db() as unknown as Row)[table] = kept;
       }
+      // A deleted work takes its chapters, reviews and statistics with it.
+      if (table === 'books') for (const r of hit) dropWorkRows(r.id);
       for (const r of hit) touched.add(r.book_id);
       if (table === 'chapters') for (const id of touched) syncCounts(id);
       return ok(hit.map(clone));
     }
     if (table === 'books' && !hit.every((r) => coversOk(r, patch))) return badCover();
+    for (const r of hit) {
+      const broken = boundBroken(table, patch, r);
+      if (broken) return badValue(broken);
+    }
     const fields = patchOf(patch);
     const out: Row[] = [];
     for (const r of hit) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmulation } from '../../../src/cloud/emulation';
 import { blankStore, parseStore, STORE_KEY } from '../../../src/cloud/emulation/store';
 import type { ServiceEmulation, WorkChapterRow, WorkRow } from '../../../src/cloud/types';
+import { RATING } from '../../../src/platform-rules/texts';
 import type { CloudResult } from '../../../src/types';
 
 const REFUSAL = { message: '权限不足：RLS 拒绝写入', code: '42501' };
@@ -202,8 +203,11 @@ describe('table queries', () => {
       ['b', '2026-01-02T00:00:00.000Z'],
       ['d', '2026-01-03T00:00:00.000Z'],
     ]) {
-      await m.from('lanye_notifications').insert({ title, body: '', created_at: at, is_read: false });
+      // the service stamps each row with its own time: the clock stands at the wanted one
+      vi.setSystemTime(new Date(at));
+      await m.from('lanye_notifications').insert({ title, body: '', is_read: false });
     }
+    vi.setSystemTime(new Date('2026-03-01T08:00:00.000Z'));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -1050,6 +1054,19 @@ describe('creator applications', () => {
 describe('reads and figures', () => {
   afterEach(() => vi.useRealTimers());
 
+  // Over the wire these arrive as none; inside the page they arrive as they are.
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'a rating that is not a finite number is refused: %s',
+    async (rating) => {
+      const m = await platform();
+      m._db().books.find((b) => b.id === 'c_bob')!.status = 'published';
+      as(m, 'rdr');
+      const r = await m.from('lanye_reviews').insert({ book_id: 'c_bob', content: '好', rating });
+      expect(r.error).toEqual({ message: RATING.message, code: 'P0001' });
+      expect(m._db().reviews).toEqual([]);
+    },
+  );
+
   it('a read of a published work counts for its author and day; drafts and sessionless reads count nothing', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-04-10T23:59:59.000Z'));
@@ -1061,8 +1078,12 @@ describe('reads and figures', () => {
     expect(await m.rpc('lanye_touch_read', { p_book_id: 'c_ann' })).toEqual({ data: null, error: null });
     expect(await m.rpc('lanye_touch_read', { p_book_id: 'c_none' })).toEqual({ data: null, error: null });
     expect(m._db().stats).toEqual([]);
+    // one reader counts once a day, however often; a second reader counts again
     await m.rpc('lanye_touch_read', { p_book_id: 'c_bob' });
     await m.rpc('lanye_touch_read', { p_book_id: 'c_bob' });
+    as(m, 'ann');
+    await m.rpc('lanye_touch_read', { p_book_id: 'c_bob' });
+    as(m, 'rdr');
     expect(m._db().stats).toEqual([
       {
         owner_id: 'bob',
