@@ -290,10 +290,24 @@ const AUTHORED = /^([\s\S]+?)\s*作者[:：]\s*([\s\S]+)$/;
 
 const spaced = (s: string) => s.replace(/_+/g, ' ').trim();
 
+// Edition and packaging tags of downloaded files (精校版, TXT全本, 校对版…), never part of a title
+// or an author: in brackets of any kind wherever they stand, or alone between separators.
+const TAG = '(?:txt)?(?:精校|校对|全本|完本|完结|全集|修订|精排|完整|无删减)+版?';
+const BRACKETED_TAG = new RegExp(`[（(【[《<]\\s*${TAG}\\s*[）)】\\]》>]`, 'gi');
+const LONE_TAG = new RegExp(`(^|[\\s_\\-—》】\\])）)>])${TAG}(?=$|[\\s_\\-—（(【[《<]|作者)`, 'gi');
+const EDGE_SEPARATORS = /^[\s_\-—]+|[\s_\-—]+$/g;
+
+/** The base of a file name without its edition tags (empty where it holds nothing else). */
+function withoutTags(base: string): string {
+  return base.replace(BRACKETED_TAG, ' ').replace(LONE_TAG, '$1 ').replace(EDGE_SEPARATORS, '').trim();
+}
+
 function parseFileName(name: string): { title: string; author: string } {
-  const base = String(name ?? '')
-    .replace(EXTENSION, '')
-    .trim();
+  const base = withoutTags(
+    String(name ?? '')
+      .replace(EXTENSION, '')
+      .trim(),
+  );
 
   const bracket = BRACKETED.exec(base);
   if (bracket) {
