@@ -22,7 +22,13 @@ export const SKIP_TAGS: ReadonlySet<string> = new Set([
   'iframe',
   'object',
   'template',
+  // ruby readings and their fallback brackets: never part of the text they annotate
+  'rt',
+  'rp',
 ]);
+
+/** Inside these an end tag may be left out: a new reading or the end of the ruby closes it. */
+const RUBY_ENDS: ReadonlySet<string> = new Set(['rt', 'rp', 'rb', 'rtc', 'ruby']);
 
 /** Elements that stand on lines of their own. h4–h6 are ordinary blocks, not chapter breaks. */
 export const BLOCK_TAGS: ReadonlySet<string> = new Set([
@@ -167,6 +173,7 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   let links = 0;
   let inLinks = 0;
   let titleText: string | null = null;
+  let preDepth = 0;
 
   const addText = (raw: string) => {
     if (titleText !== null) {
@@ -179,9 +186,12 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       headingText += v;
       return;
     }
-    if (!hasContent(v)) return;
-    if (linkDepth > 0) inLinks += counted(v);
-    tokens.push({ kind: 'text', text: v });
+    // a blank run between inline elements is still a space; the chapter assembly collapses it
+    if (preDepth > 0) tokens.push({ kind: 'text', text: v, pre: true });
+    else {
+      if (linkDepth > 0 && hasContent(v)) inLinks += counted(v);
+      tokens.push({ kind: 'text', text: v });
+    }
   };
   const closeHeading = () => {
     const t = clean(decodeRefs(headingText));
@@ -238,6 +248,12 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
         titleText = null;
       }
       continue;
+    }
+    if (skip === 'rt' || skip === 'rp') {
+      if (RUBY_ENDS.has(name) && (closing ? name !== skip || skipDepth === 1 : name !== 'ruby')) {
+        skip = '';
+        if (closing) continue;
+      } else continue;
     }
     if (skip) {
       if (name === skip) {
@@ -299,6 +315,7 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       if (!closing && !selfClosing) heading = name;
       continue;
     }
+    if (name === 'pre' && !selfClosing) preDepth = Math.max(0, preDepth + (closing ? -1 : 1));
     if (BLOCK_TAGS.has(name)) {
       tokens.push(BREAK);
       if (selfClosing) tokens.push(BREAK);
