@@ -441,6 +441,7 @@ function finish(
     wordCount,
     coverBytes: r.coverBytes && r.coverBytes.length > 0 ? r.coverBytes : null,
     coverType: r.coverType || 'image/jpeg',
+    ...(r.unreadable ? { unreadable: r.unreadable } : {}),
   };
 }
 

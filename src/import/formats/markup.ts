@@ -260,8 +260,8 @@ export function docTitle(doc: Document | null | undefined): string {
 export interface MarkupPage {
   title: string;
   chapters: ParsedChapter[];
-  /** Links with an address, and the share of the page's counted characters inside them. */
-  links?: { count: number; share: number };
+  /** Links with an address, the share of the page's counted characters inside them, their addresses. */
+  links?: { count: number; share: number; targets?: string[] };
 }
 
 /** Deepest nesting a page may have to be read as XML; real pages stay far below it. */

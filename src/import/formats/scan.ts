@@ -8,7 +8,7 @@ import type { Token } from './markup';
 export interface ScannedPage {
   title: string;
   tokens: Token[];
-  links: { count: number; share: number };
+  links: { count: number; share: number; targets?: string[] };
 }
 
 /** Elements dropped with everything inside them. */
@@ -174,6 +174,7 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   let inLinks = 0;
   let titleText: string | null = null;
   let preDepth = 0;
+  const targets: string[] = [];
 
   const addText = (raw: string) => {
     if (titleText !== null) {
@@ -300,6 +301,8 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       else if (/\shref\s*=/i.test(text.slice(lt, end))) {
         links++;
         linkDepth++;
+        const href = /\shref\s*=\s*["']([^"']*)["']/i.exec(text.slice(lt, end));
+        if (href) targets.push(decodeRefs(href[1]));
       } else linkDepth++;
       continue;
     }
@@ -327,5 +330,5 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   // so the total is counted only then.
   let all = 0;
   if (inLinks > 0) for (const t of tokens) if (t.kind !== 'break') all += counted(t.text);
-  return { title, tokens, links: { count: links, share: all ? inLinks / all : 0 } };
+  return { title, tokens, links: { count: links, share: all ? inLinks / all : 0, targets } };
 }
