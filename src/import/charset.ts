@@ -351,6 +351,7 @@ function cjkShare(text: string): { share: number; bad: number } {
 // well-formed sequence to three broken ones, Big5 and UTF-16 fewer still.
 const DAMAGED_UTF8_RATIO = 4;
 const DAMAGED_UTF8_MIN = 4;
+const CLEARLY_NOT_UTF8 = 256;
 
 /** Well-formed and broken multi-byte sequences of a text read as UTF-8. */
 interface Utf8Evidence {
@@ -360,7 +361,9 @@ interface Utf8Evidence {
 
 /**
  * Counts the sequences as a decoder replaces them (one broken sequence, one replacement). Stops
- * early once the rest of the bytes could no longer bring the ratio up to a damaged UTF-8 text.
+ * early once the rest of the bytes could no longer bring the ratio up to a damaged UTF-8 text, or
+ * once broken sequences outnumber sound ones by the hundred: a GBK or Big5 text gives that within
+ * its first kilobyte, while a damaged UTF-8 one holds a line or two of another code at most.
  */
 function utf8Evidence(bytes: Uint8Array): Utf8Evidence {
   const n = bytes.length;
@@ -399,7 +402,12 @@ function utf8Evidence(bytes: Uint8Array): Utf8Evidence {
     if (need > 0 && got === need) valid++;
     else {
       invalid++;
-      if (invalid * DAMAGED_UTF8_RATIO > valid + (n - j) / 2) return { valid, invalid };
+      // past a few hundred broken sequences outnumbering the sound ones, this is another code
+      if (
+        (invalid >= CLEARLY_NOT_UTF8 && invalid > valid) ||
+        invalid * DAMAGED_UTF8_RATIO > valid + (n - j) / 2
+      )
+        return { valid, invalid };
     }
     i = j;
   }
