@@ -187,8 +187,10 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       headingText += v;
       return;
     }
-    // a blank run between inline elements is still a space; the chapter assembly collapses it
+    // a blank run between inline elements is still a space; the chapter assembly collapses it.
+    // At a line's start it would only be trimmed away.
     if (preDepth > 0) tokens.push({ kind: 'text', text: v, pre: true });
+    else if (!hasContent(v) && (tokens.length === 0 || tokens[tokens.length - 1].kind === 'break')) return;
     else {
       if (linkDepth > 0 && hasContent(v)) inLinks += counted(v);
       tokens.push({ kind: 'text', text: v });
