@@ -48,6 +48,8 @@ export interface BookRecord {
   /** "spine", "heading" or "block". */
   splitMode?: string;
   coverFromFile?: boolean;
+  /** Pages of the imported file that could not be read and were left out. */
+  unreadable?: number;
   autoCategory?: boolean;
   classifiedAt?: number;
   categoryScore?: number;

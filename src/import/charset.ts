@@ -346,14 +346,89 @@ function cjkShare(text: string): { share: number; bad: number } {
   return { share: n ? cjk / n : 0, bad };
 }
 
+// A text is damaged UTF-8, not another encoding, when its well-formed multi-byte sequences
+// outnumber its broken ones at least this many times over. GBK read as UTF-8 has about one
+// well-formed sequence to three broken ones, Big5 and UTF-16 fewer still.
+const DAMAGED_UTF8_RATIO = 4;
+const DAMAGED_UTF8_MIN = 4;
+const CLEARLY_NOT_UTF8 = 256;
+
+/** Well-formed and broken multi-byte sequences of a text read as UTF-8. */
+interface Utf8Evidence {
+  valid: number;
+  invalid: number;
+}
+
+/**
+ * Counts the sequences as a decoder replaces them (one broken sequence, one replacement). Stops
+ * early once the rest of the bytes could no longer bring the ratio up to a damaged UTF-8 text, or
+ * once broken sequences outnumber sound ones by the hundred: a GBK or Big5 text gives that within
+ * its first kilobyte, while a damaged UTF-8 one holds a line or two of another code at most.
+ */
+function utf8Evidence(bytes: Uint8Array): Utf8Evidence {
+  const n = bytes.length;
+  let valid = 0;
+  let invalid = 0;
+  let i = 0;
+  while (i < n) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let need = 0;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) need = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      need = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      need = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    }
+    let j = i + 1;
+    let got = 0;
+    while (got < need && j < n) {
+      const d = bytes[j];
+      if (d < lo || d > hi) break;
+      lo = 0x80;
+      hi = 0xbf;
+      j++;
+      got++;
+    }
+    if (need > 0 && got === need) valid++;
+    else {
+      invalid++;
+      // past a few hundred broken sequences outnumbering the sound ones, this is another code
+      if (
+        (invalid >= CLEARLY_NOT_UTF8 && invalid > valid) ||
+        invalid * DAMAGED_UTF8_RATIO > valid + (n - j) / 2
+      )
+        return { valid, invalid };
+    }
+    i = j;
+  }
+  return { valid, invalid };
+}
+
+/** Mostly UTF-8 with a few broken sequences: a cut end, a stray byte, a line of another code. */
+function isDamagedUtf8(found: Utf8Evidence): boolean {
+  return found.valid >= DAMAGED_UTF8_MIN && found.invalid * DAMAGED_UTF8_RATIO <= found.valid;
+}
+
 /**
  * Chinese UTF-16 without a mark has no zero bytes to give it away. It is taken when the file
  * has an even length and its UTF-16 reading is mostly CJK, free of broken surrogates, and
  * scores above the GB18030 and Big5 readings. GBK and Big5 read as UTF-16 give Hangul,
  * surrogates and private-use units; ASCII pairs read as UTF-16 give rare characters only.
  */
-function unmarkedUtf16(bytes: Uint8Array, rival: number): 'utf-16le' | 'utf-16be' | null {
+function unmarkedUtf16(bytes: Uint8Array, rival: number, utf8: Utf8Evidence): 'utf-16le' | 'utf-16be' | null {
   if (bytes.length < 2 || bytes.length % 2 !== 0) return null;
+  // UTF-16 read as UTF-8 breaks far more sequences than it forms
+  if (utf8.valid > utf8.invalid) return null;
   const probe = bytes.subarray(0, Math.min(bytes.length, PROBE));
   let best: 'utf-16le' | 'utf-16be' | null = null;
   let bestScore = rival;
@@ -423,13 +498,16 @@ function* readings(bytes: Uint8Array): Generator<Reading, void> {
 
   yield reading('utf-8', 'UTF-8', true);
 
+  const utf8 = utf8Evidence(bytes);
+  if (isDamagedUtf8(utf8)) return yield reading('utf-8', 'UTF-8 (容错)');
+
   // Only a probe is decoded twice, so two whole texts of a big file never exist at once.
   const probe = bytes.subarray(0, PROBE);
   const gb = tryDecode(probe, 'gb18030', false);
   const big5 = tryDecode(probe, 'big5', false);
   const gbScore = gb === null ? -Infinity : scoreCJK(gb);
   const big5Score = big5 === null ? -Infinity : scoreCJK(big5);
-  const wide = unmarkedUtf16(bytes, Math.max(gbScore, big5Score));
+  const wide = unmarkedUtf16(bytes, Math.max(gbScore, big5Score), utf8);
   if (wide) return yield reading(wide, wide.toUpperCase());
   const chooseBig5 = big5 !== null && (gb === null || big5Score > gbScore);
   yield reading(chooseBig5 ? 'big5' : 'gb18030', chooseBig5 ? 'Big5' : 'GB18030', false, 0, false);

@@ -8,7 +8,6 @@ import { cleanBodyLine, isSpaceCode, markCleaned } from './clean';
 import type { ChapterSplit, DecodedText, ParsedChapter } from './types';
 
 const MAX_TITLE_LEN = 42;
-const MIN_CHAPTER = 8;
 const MIN_PREFACE = 80;
 const FAILED_SPLIT_LEN = 12000;
 const BLOCK_SIZE = 3200;
@@ -35,6 +34,8 @@ const NOISE: RegExp[] = [
   /^第?\s*[0-9]+\s*页$/,
   /^(?:www\.|https?:\/\/)/i,
 ];
+
+const CONTENTS_WORD = /^(?:目\s*[录錄次]|(?:table\s+of\s+)?contents)$/i;
 
 const CLOSING = new Set(['。', '；', '！', '？', '…']);
 
@@ -115,8 +116,6 @@ function headingSplit(clean = false, closed?: (chapter: ParsedChapter, index: nu
   let cleaned: string[] = [];
   let lastEmpty = false;
   let plain = 0;
-  // length the raw body would have after closeBody
-  let rawLength = 0;
 
   const start = (heading: string) => {
     if (title === null && closed && preface.join('\n').trim().length >= MIN_PREFACE) before = 1;
@@ -126,31 +125,28 @@ function headingSplit(clean = false, closed?: (chapter: ParsedChapter, index: nu
     cleaned = [];
     lastEmpty = false;
     plain = 0;
-    rawLength = 0;
   };
 
   const close = () => {
     if (title === null) return;
     if (!cleaning || plain < 2) {
+      // a heading without a body (a volume line) gives no chapter; any body, however short, does
       const content = closeBody(raw);
-      if (content.length >= MIN_CHAPTER) chapters.push({ title, content });
+      if (content.length > 0) chapters.push({ title, content });
       return;
     }
-    if (rawLength < MIN_CHAPTER) return;
     const chapter = { title, content: cleaned.join('\n').trim() };
     markCleaned(chapter);
     chapters.push(chapter);
     closed?.(chapter, chapters.length - 1 + before);
   };
 
-  // A body line from `a` to `b` of `s`, trailing blanks gone; `trimmed` units once trimmed.
-  const bodyLine = (s: string, a: number, b: number, trimmed: number) => {
+  // A body line from `a` to `b` of `s`, trailing blanks gone.
+  const bodyLine = (s: string, a: number, b: number) => {
     if (!cleaning) {
       raw.push(s.slice(a, b));
       return;
     }
-    // the trim of the whole body takes the first line's indent off its raw length
-    rawLength += cleaned.length === 0 ? trimmed : b - a + 1;
     const line = cleanBodyLine(s, a, b);
     if (line !== '' || !lastEmpty) cleaned.push(line);
     lastEmpty = line === '';
@@ -181,11 +177,13 @@ function headingSplit(clean = false, closed?: (chapter: ParsedChapter, index: nu
         }
       }
       if (title === null) preface.push(s.slice(a, tb));
-      else bodyLine(s, a, tb, tb - ta);
+      else bodyLine(s, a, tb);
     },
     end(textLength) {
       close();
-      const front = preface.join('\n').trim();
+      let front = preface.join('\n').trim();
+      // the word over a list of contents, whose entries were headings without bodies
+      if (CONTENTS_WORD.test(front)) front = '';
       if (front.length >= MIN_PREFACE) {
         chapters.unshift({ title: '前言', content: front });
       } else if (front && chapters.length > 0) {
@@ -290,10 +288,24 @@ const AUTHORED = /^([\s\S]+?)\s*作者[:：]\s*([\s\S]+)$/;
 
 const spaced = (s: string) => s.replace(/_+/g, ' ').trim();
 
+// Edition and packaging tags of downloaded files (精校版, TXT全本, 校对版…), never part of a title
+// or an author: in brackets of any kind wherever they stand, or alone between separators.
+const TAG = '(?:txt)?(?:精校|校对|全本|完本|完结|全集|修订|精排|完整|无删减)+版?';
+const BRACKETED_TAG = new RegExp(`[（(【[《<]\\s*${TAG}\\s*[）)】\\]》>]`, 'gi');
+const LONE_TAG = new RegExp(`(^|[\\s_\\-—》】\\])）)>])${TAG}(?=$|[\\s_\\-—（(【[《<]|作者)`, 'gi');
+const EDGE_SEPARATORS = /^[\s_\-—]+|[\s_\-—]+$/g;
+
+/** The base of a file name without its edition tags (empty where it holds nothing else). */
+function withoutTags(base: string): string {
+  return base.replace(BRACKETED_TAG, ' ').replace(LONE_TAG, '$1 ').replace(EDGE_SEPARATORS, '').trim();
+}
+
 function parseFileName(name: string): { title: string; author: string } {
-  const base = String(name ?? '')
-    .replace(EXTENSION, '')
-    .trim();
+  const base = withoutTags(
+    String(name ?? '')
+      .replace(EXTENSION, '')
+      .trim(),
+  );
 
   const bracket = BRACKETED.exec(base);
   if (bracket) {

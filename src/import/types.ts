@@ -20,6 +20,8 @@ export interface ParsedBook {
   wordCount: number;
   coverBytes: Uint8Array | null;
   coverType: string;
+  /** Pages of the book that could not be read and were left out. */
+  unreadable?: number;
 }
 
 /** A text decoded from bytes, with the label of the encoding found. */
@@ -58,6 +60,8 @@ export interface ReaderResult {
   zip?: ReaderArchive;
   /** EPUB: the cover image's path inside the archive. */
   coverPath?: string;
+  /** Pages that could not be read and were left out. */
+  unreadable?: number;
 }
 
 /** The part of an opened ZIP archive that the import pipeline uses. */

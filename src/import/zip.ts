@@ -11,6 +11,8 @@ export interface ZipEntry {
   csize: number;
   offset: number;
   dir: boolean;
+  /** CRC-32 of the entry's bytes as recorded; 0 when the writer recorded none. */
+  crc?: number;
 }
 
 export interface ZipArchive {
@@ -46,6 +48,7 @@ export const ZIP_ERRORS = {
   missing: 'ZIP 中缺少文件：',
   method: (m: number) => `不支持的 ZIP 压缩方式（${m}）`,
   header: 'ZIP 条目头损坏：',
+  damaged: 'ZIP 条目已损坏：',
   entryTooLarge: (name: string) =>
     `压缩包中的文件“${name}”解压后超过 ${ZIP_LIMITS.entry / MB} MB，超出了导入上限，已停止读取。`,
   archiveTooLarge: `压缩包解压的内容合计超过 ${ZIP_LIMITS.archive / MB} MB，超出了导入上限，已停止读取。`,
@@ -67,6 +70,35 @@ export class ZipLimitError extends Error {
  * 25–30 ms against 38–44 ms). bench/import.bench.ts measures both.
  */
 export const NATIVE_FROM = 128 * 1024;
+
+// CRC-32 four bytes a step (slicing by four): a checksum costs little next to inflating.
+const CRC_TABLES = (() => {
+  const t = new Uint32Array(4 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 4; k++)
+      t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 0xff];
+  }
+  return t;
+})();
+
+export function crc32(data: Uint8Array): number {
+  const t = CRC_TABLES;
+  let c = 0xffffffff;
+  const n = data.length;
+  const quads = n - (n % 4);
+  let i = 0;
+  for (; i < quads; i += 4) {
+    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[c >>> 24];
+  }
+  for (; i < n; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
 
 const SIG_EOCD = 0x06054b50;
 const SIG_LOC64 = 0x07064b50;
@@ -143,6 +175,7 @@ function readDirectory(b: Uint8Array, maxEntries: number): ZipEntry[] {
     if (p + 46 > b.length || u32(b, p) !== SIG_CEN) break;
     const flags = u16(b, p + 8);
     const method = u16(b, p + 10);
+    const crc = u32(b, p + 16);
     let csize = u32(b, p + 20);
     let size = u32(b, p + 24);
     const nameLen = u16(b, p + 28);
@@ -172,7 +205,7 @@ function readDirectory(b: Uint8Array, maxEntries: number): ZipEntry[] {
         q += 4 + len;
       }
     }
-    entries.push({ name, method, size, csize, offset, dir: name.endsWith('/') });
+    entries.push({ name, method, size, csize, offset, dir: name.endsWith('/'), crc });
     if (entries.length > maxEntries) throw new ZipLimitError(ZIP_ERRORS.tooManyEntries);
     p += 46 + nameLen + extraLen + commentLen;
   }
@@ -285,8 +318,10 @@ function openArchive(b: Uint8Array, limits: ZipLimits): ZipArchive {
     const start = h + 30 + u16(b, h + 26) + u16(b, h + 28);
     const data = b.subarray(Math.min(start, b.length), Math.min(start + entry.csize, b.length));
     admit(entry);
-    if (entry.method === 0) return data.slice();
-    return inflate(entry, data);
+    const out = entry.method === 0 ? data.slice() : await inflate(entry, data);
+    // a damaged entry often inflates without an error: its checksum tells
+    if (entry.crc && crc32(out) !== entry.crc) throw new Error(ZIP_ERRORS.damaged + entry.name);
+    return out;
   };
 
   return {

@@ -1,6 +1,6 @@
 // A tiny ZIP writer for tests: builds archives in memory, with knobs for the odd and broken
 // archives the reader must cope with.
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface ZipFile {
   name: string | Uint8Array;
@@ -67,13 +67,15 @@ export function makeZip(files: ZipFile[], opts: ZipOptions = {}): Uint8Array {
     const method = f.method ?? 8;
     const body = f.raw ?? (method === 8 ? new Uint8Array(deflateRawSync(data)) : data);
     const size = f.size ?? data.length;
+    // the checksum of the data only where the entry holds that data as it claims
+    const crc = f.raw || f.size !== undefined ? 0 : crc32(data);
     const at = local.length;
     local.u32(0x04034b50);
     local.u16(20);
     local.u16(f.flags ?? 0x0800);
     local.u16(method);
     local.u32(0); // time, date
-    local.u32(0); // crc, never checked
+    local.u32(crc);
     local.u32(body.length);
     local.u32(size);
     local.u16(name.length);
@@ -96,7 +98,7 @@ export function makeZip(files: ZipFile[], opts: ZipOptions = {}): Uint8Array {
     central.u16(f.flags ?? 0x0800);
     central.u16(method);
     central.u32(0);
-    central.u32(0);
+    central.u32(crc);
     central.u32(f.zip64 ? 0xffffffff : body.length);
     central.u32(f.zip64 ? 0xffffffff : size);
     central.u16(name.length);

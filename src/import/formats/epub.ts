@@ -16,6 +16,7 @@ import {
   dirOf,
   escapeStrayAmpersands,
   hasPlain,
+  isLabelOnly,
   type MarkupPage,
   maybeResplit,
   parseHtmlDom,
@@ -28,11 +29,13 @@ export const EPUB_ERRORS = {
   noPackage: 'EPUB 中找不到 OPF 清单（content.opf）',
   missingPackage: 'EPUB 中缺少 ',
   badPackage: 'EPUB 的 OPF 清单解析失败',
+  encrypted: '此书已加密（受版权保护），无法导入',
 } as const;
 
-/** Near-empty pages (cover, rights notice, contents) hold less than this. */
-const MIN_PAGE_CHARS = 60;
 const MAX_DOC_TITLE = 42;
+
+// Font obfuscation of the EPUB and Adobe kinds: it hides fonts only, and the text stays readable.
+const FONT_OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#rc']);
 
 interface ManifestItem {
   id: string;
@@ -191,7 +194,15 @@ export function contentToChapters(text: string, fallbackTitle: string): MarkupPa
 
 const HTML_PATH = /\.(?:html?|xhtml?)$/i;
 
-async function readDocument(zip: ZipArchive, item: ManifestItem, nav: ManifestItem | undefined, toc: TocMap) {
+/** A page that could not be read: missing from the archive, damaged, or not text at all. */
+const UNREADABLE = 'unreadable';
+
+async function readDocument(
+  zip: ZipArchive,
+  item: ManifestItem,
+  nav: ManifestItem | undefined,
+  toc: TocMap,
+): Promise<MarkupPage | null | typeof UNREADABLE> {
   if (item === nav) return null;
   if (!item.type.includes('html') && !item.type.includes('xml') && !HTML_PATH.test(item.href)) return null;
   try {
@@ -200,21 +211,55 @@ async function readDocument(zip: ZipArchive, item: ManifestItem, nav: ManifestIt
   } catch (err) {
     // A missing or broken page only loses its own chapters; a hostile one stops the book.
     if (err instanceof ZipLimitError) throw err;
-    return null;
+    return UNREADABLE;
   }
 }
 
-/** A page that is mostly links (a contents page a converter put in the reading order). */
-export function isContentsPage(doc: MarkupPage): boolean {
-  return !!doc.links && doc.links.count >= 3 && doc.links.share >= 0.6;
+/**
+ * A page that is mostly links to documents of the book, each of several once, in reading order:
+ * a contents page a converter put in the reading order. Notes link back to a few pages again and
+ * again, and references lead out of the book; neither is a contents page. `place` gives a
+ * page's position in the reading order, or -1 for a page outside it.
+ */
+export function isContentsPage(
+  doc: MarkupPage,
+  dir = '',
+  place: (path: string) => number = () => -1,
+): boolean {
+  const links = doc.links;
+  if (!links || links.count < 3 || links.share < 0.6) return false;
+  const pages: string[] = [];
+  for (const href of links.targets ?? []) {
+    if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(href) || href.startsWith('#')) continue;
+    const path = withoutFragment(resolvePath(dir, href));
+    if (path && pages[pages.length - 1] !== path) pages.push(path);
+  }
+  const distinct = new Set(pages);
+  if (links.targets && (distinct.size < 3 || distinct.size * 2 < links.count)) return false;
+  // landmarks after the list may point back to a page or two
+  let last = -1;
+  let back = 0;
+  for (const path of pages) {
+    const at = place(path);
+    if (at < 0) continue;
+    if (at < last) back++;
+    last = at;
+  }
+  return back <= Math.max(1, pages.length / 10);
 }
 
 /** The chapters one document adds, numbered by its position N in the reading order. */
-function documentChapters(doc: MarkupPage, n: number): ParsedChapter[] {
-  if (isContentsPage(doc)) return [];
-  // a page's only chapter needs a page's worth of characters, any other two
-  const least = doc.chapters.length === 1 ? Math.max(2, MIN_PAGE_CHARS) : 2;
-  const kept = doc.chapters.filter((c) => hasPlain(c.content, least));
+function documentChapters(
+  doc: MarkupPage,
+  n: number,
+  dir = '',
+  place?: (path: string) => number,
+): ParsedChapter[] {
+  if (isContentsPage(doc, dir, place)) return [];
+  // any text of a page's own is kept, however short; a page holding only a page number is not text
+  const only = doc.chapters.length === 1 ? doc.chapters[0] : null;
+  if (only && isLabelOnly(only.content)) return [];
+  const kept = doc.chapters.filter((c) => hasPlain(c.content, 2));
   return kept.map((c, k) => {
     let title = c.title;
     if (!title) title = k === 0 && doc.title && doc.title.length <= MAX_DOC_TITLE ? doc.title : `第 ${n} 节`;
@@ -234,17 +279,58 @@ async function readDocuments(
   reading: ManifestItem[],
   nav: ManifestItem | undefined,
   toc: TocMap,
-): Promise<ParsedChapter[]> {
+): Promise<{ chapters: ParsedChapter[]; unreadable: number }> {
   if (reading.length > MAX_DOCUMENTS) throw new Error(LIMIT_ERRORS.documents);
   const out: ParsedChapter[] = [];
   const budget = new BookBudget();
+  const places = new Map(reading.map((item, i) => [item.href, i]));
+  const place = (path: string) => places.get(path) ?? -1;
+  let unreadable = 0;
   for (let i = 0; i < reading.length; i++) {
     await breathe();
     const doc = await readDocument(zip, reading[i], nav, toc);
-    if (!doc) continue;
-    const chapters = documentChapters(doc, i + 1);
+    if (doc === UNREADABLE) unreadable++;
+    if (!doc || doc === UNREADABLE) continue;
+    const chapters = documentChapters(doc, i + 1, dirOf(reading[i].href), place);
     budget.charge(chapters);
     for (const c of chapters) out.push(c);
+  }
+  return { chapters: out, unreadable };
+}
+
+/**
+ * Archive paths that META-INF/encryption.xml lists as encrypted by anything but font
+ * obfuscation. Its references are relative to the archive's root.
+ */
+async function encryptedPaths(zip: ZipArchive): Promise<Set<string>> {
+  const out = new Set<string>();
+  const entry = zip.find('META-INF/encryption.xml');
+  if (!entry) return out;
+  let raw = '';
+  try {
+    raw = decodeBytes(await zip.bytes(entry)).text;
+  } catch (err) {
+    if (err instanceof ZipLimitError) throw err;
+    return out;
+  }
+  const doc = parseXml(raw) ?? parseXml(escapeStrayAmpersands(raw));
+  if (doc) {
+    for (const data of byLocal(doc, 'EncryptedData')) {
+      const method = byLocal(data, 'EncryptionMethod')[0]?.getAttribute('Algorithm') ?? '';
+      if (FONT_OBFUSCATION.has(method.trim().toLowerCase())) continue;
+      for (const ref of byLocal(data, 'CipherReference')) {
+        const path = resolvePath('', ref.getAttribute('URI') ?? '');
+        if (path) out.add(path.toLowerCase());
+      }
+    }
+    return out;
+  }
+  // not XML: every reference counts unless the file speaks of font obfuscation alone
+  const algorithms = [...raw.matchAll(/Algorithm\s*=\s*["']([^"']*)["']/gi)].map((m) => m[1].toLowerCase());
+  if (algorithms.length && algorithms.every((a) => FONT_OBFUSCATION.has(a))) return out;
+  for (const m of raw.matchAll(/URI\s*=\s*["']([^"']*)["']/gi)) {
+    const path = resolvePath('', decodeEntities(m[1]));
+    if (path) out.add(path.toLowerCase());
   }
   return out;
 }
@@ -270,9 +356,14 @@ export async function readOpf(zip: ZipArchive, opfPath: string, pkg: Document): 
   }
   if (!reading.length) reading = order.filter((i) => i.type.includes('html') && !/nav|toc|ncx/.test(i.props));
 
+  const encrypted = await encryptedPaths(zip);
+  if (encrypted.size && order.some((i) => encrypted.has(i.href.toLowerCase()) && /html|xml/.test(i.type)))
+    throw new Error(EPUB_ERRORS.encrypted);
+
   const toc = await readToc(zip, order, base);
   const nav = order.find((i) => i.props.includes('nav'));
-  const split = maybeResplit(await readDocuments(zip, reading, nav, toc));
+  const read = await readDocuments(zip, reading, nav, toc);
+  const split = maybeResplit(read.chapters);
   return {
     format: 'epub',
     title: cleanLine(first('title')?.textContent),
@@ -283,6 +374,7 @@ export async function readOpf(zip: ZipArchive, opfPath: string, pkg: Document): 
     chapters: split.chapters,
     mode: split.mode || 'spine',
     zip,
+    ...(read.unreadable ? { unreadable: read.unreadable } : {}),
   };
 }
 

@@ -389,9 +389,12 @@ function fromFileName(name: string): { title: string; author: string } {
   }
 }
 
-/** A reader's chapter cleaned up, or none when it holds less than two characters. */
+/**
+ * A reader's chapter cleaned up, or none when it holds less than two characters; a titled one
+ * keeps a single character (第四章 and the one word that is its text).
+ */
 function keptChapter(c: ParsedChapter | null | undefined): ParsedChapter | null {
-  if (!c?.content || !hasPlain(c.content, 2)) return null;
+  if (!c?.content || !hasPlain(c.content, c.title && hasPlain(c.title, 1) ? 1 : 2)) return null;
   return { title: cutTitle(cleanLine(c.title)), content: isCleaned(c) ? c.content : cleanupText(c.content) };
 }
 
@@ -438,6 +441,7 @@ function finish(
     wordCount,
     coverBytes: r.coverBytes && r.coverBytes.length > 0 ? r.coverBytes : null,
     coverType: r.coverType || 'image/jpeg',
+    ...(r.unreadable ? { unreadable: r.unreadable } : {}),
   };
 }
 

@@ -60,17 +60,14 @@ export function maybeResplit(chapters: ParsedChapter[]): ChapterSplit {
 
 // ---------------------------------------------------------------- documents
 
-export type Token = { kind: 'text'; text: string } | { kind: 'break' } | { kind: 'heading'; text: string };
+/** A text token holds its run as written; `pre` when its whitespace is kept as it stands. */
+export type Token =
+  { kind: 'text'; text: string; pre?: boolean } | { kind: 'break' } | { kind: 'heading'; text: string };
 
 const BREAK: Token = { kind: 'break' };
 const ELEMENT = 1;
 const TEXT = 3;
 const CDATA = 4;
-
-function hasContent(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (!isSpaceCode(s.charCodeAt(i))) return true;
-  return false;
-}
 
 /**
  * Depth-first walk of a document in order. Iterative, so deeply nested markup from a hostile file
@@ -94,7 +91,9 @@ export function tokensFrom(root: Node | null | undefined): Token[] {
     const node = item as Node;
     if (node.nodeType === TEXT || node.nodeType === CDATA) {
       const v = node.nodeValue ?? '';
-      if (hasContent(v)) out.push({ kind: 'text', text: v });
+      if (!v) continue;
+      if (node.parentElement?.closest('pre')) out.push({ kind: 'text', text: v, pre: true });
+      else out.push({ kind: 'text', text: v });
       continue;
     }
     if (node.nodeType !== ELEMENT) continue;
@@ -128,29 +127,92 @@ export function tokensFrom(root: Node | null | undefined): Token[] {
   return out;
 }
 
-/** Headings open chapters; text before the first heading forms an untitled chapter. */
+// A whitespace run of markup as HTML renders it: one space, or (a run holding a line end) a
+// segment break, which vanishes between two East Asian wide characters.
+const MARKUP_SPACE = /[\t\n\f\r ]+/g;
+const SEGMENT = '\u0001';
+const SPACE_RUN = /[ \u0001]{2,}|\u0001/g;
+
+function collapseRun(run: string): string {
+  return run.includes('\n') || run.includes('\r') ? SEGMENT : ' ';
+}
+
+/** Whether a unit is East Asian wide (CJK, kana, full-width forms), Hangul not counted. */
+export function isWideCode(c: number): boolean {
+  return (
+    (c >= 0x2e80 && c <= 0xa4cf && !(c >= 0x3130 && c <= 0x318f)) ||
+    (c >= 0xf900 && c <= 0xfaff) ||
+    (c >= 0xfe30 && c <= 0xfe4f) ||
+    (c >= 0xff00 && c <= 0xff60) ||
+    (c >= 0xffe0 && c <= 0xffe6) ||
+    (c >= 0xd840 && c <= 0xd87f) ||
+    (c >= 0xdc00 && c <= 0xdfff)
+  );
+}
+
+/** The text of a chapter's tokens: runs collapsed as rendered, `pre` runs kept, breaks as lines. */
+function joinRuns(pieces: string[]): string {
+  const s = pieces.join('');
+  return s.replace(SPACE_RUN, (run, at: number) => {
+    if (!run.includes(SEGMENT)) return ' ';
+    const before = s.charCodeAt(at - 1);
+    const after = s.charCodeAt(at + run.length);
+    return isWideCode(before) && isWideCode(after) ? '' : ' ';
+  });
+}
+
+function pushRun(buf: string[], t: { text: string; pre?: boolean }): void {
+  if (t.pre) buf.push(t.text.replace(/\r\n?/g, '\n').replace(/[\t ]/g, '\u00a0'));
+  else buf.push(t.text.replace(MARKUP_SPACE, collapseRun));
+}
+
+// A block that only labels the heading after it: 第一章, Chapter One, a number on its own.
+const LABEL_LINE =
+  /^(?:第\s*[0-9０-９零〇一二三四五六七八九十百千万两]+\s*[章节節回卷集部篇幕折話话]|(?:chapter|part|book)\s+[a-z0-9-]{1,20}|[0-9]{1,3}|[IVXLC]{1,7})$/i;
+
+/** Whether a chapter's text is only a label (a chapter number, a page number). */
+export function isLabelOnly(content: string): boolean {
+  return content.length <= 24 && !content.includes('\n') && LABEL_LINE.test(content);
+}
+
+/**
+ * Headings open chapters; text before the first heading forms an untitled chapter. A heading with
+ * nothing under it hands its title on to the next one (a subheading), joined by a space, and a
+ * label block right above a heading (第一章 above the title) becomes the front of its title.
+ */
 export function tokensToChapters(tokens: Token[]): ParsedChapter[] {
   const chapters: ParsedChapter[] = [];
   let title = '';
+  // whether a chapter stands under the current title
+  let used = false;
   let buf: string[] = [];
-  const close = () => {
-    const content = cleanupText(buf.join(''));
-    if (hasPlain(content, 2)) {
-      const chapter = { title, content };
-      markCleaned(chapter);
-      chapters.push(chapter);
-    }
-    buf = [];
+  const emit = (content: string) => {
+    if (!hasPlain(content, 2)) return;
+    const chapter = { title, content };
+    markCleaned(chapter);
+    chapters.push(chapter);
+    used = true;
   };
   for (const t of tokens) {
-    if (t.kind === 'text') buf.push(t.text);
+    if (t.kind === 'text') pushRun(buf, t);
     else if (t.kind === 'break') buf.push('\n');
     else {
-      close();
-      title = t.text;
+      let content = cleanupText(joinRuns(buf));
+      buf = [];
+      const cut = content.lastIndexOf('\n');
+      const last = content.slice(cut + 1);
+      let label = '';
+      if (isLabelOnly(last)) {
+        label = last;
+        content = cut < 0 ? '' : content.slice(0, cut).trim();
+      }
+      emit(content);
+      const carried = !content && title && !used ? title : '';
+      title = [carried, label, t.text].filter(Boolean).join(' ');
+      used = false;
     }
   }
-  close();
+  emit(cleanupText(joinRuns(buf)));
   return chapters;
 }
 
@@ -198,8 +260,8 @@ export function docTitle(doc: Document | null | undefined): string {
 export interface MarkupPage {
   title: string;
   chapters: ParsedChapter[];
-  /** Links with an address, and the share of the page's counted characters inside them. */
-  links?: { count: number; share: number };
+  /** Links with an address, the share of the page's counted characters inside them, their addresses. */
+  links?: { count: number; share: number; targets?: string[] };
 }
 
 /** Deepest nesting a page may have to be read as XML; real pages stay far below it. */

@@ -8,7 +8,7 @@ import type { Token } from './markup';
 export interface ScannedPage {
   title: string;
   tokens: Token[];
-  links: { count: number; share: number };
+  links: { count: number; share: number; targets?: string[] };
 }
 
 /** Elements dropped with everything inside them. */
@@ -22,7 +22,13 @@ export const SKIP_TAGS: ReadonlySet<string> = new Set([
   'iframe',
   'object',
   'template',
+  // ruby readings and their fallback brackets: never part of the text they annotate
+  'rt',
+  'rp',
 ]);
+
+/** Inside these an end tag may be left out: a new reading or the end of the ruby closes it. */
+const RUBY_ENDS: ReadonlySet<string> = new Set(['rt', 'rp', 'rb', 'rtc', 'ruby']);
 
 /** Elements that stand on lines of their own. h4–h6 are ordinary blocks, not chapter breaks. */
 export const BLOCK_TAGS: ReadonlySet<string> = new Set([
@@ -167,6 +173,8 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   let links = 0;
   let inLinks = 0;
   let titleText: string | null = null;
+  let preDepth = 0;
+  const targets: string[] = [];
 
   const addText = (raw: string) => {
     if (titleText !== null) {
@@ -179,9 +187,14 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       headingText += v;
       return;
     }
-    if (!hasContent(v)) return;
-    if (linkDepth > 0) inLinks += counted(v);
-    tokens.push({ kind: 'text', text: v });
+    // a blank run between inline elements is still a space; the chapter assembly collapses it.
+    // At a line's start it would only be trimmed away.
+    if (preDepth > 0) tokens.push({ kind: 'text', text: v, pre: true });
+    else if (!hasContent(v) && (tokens.length === 0 || tokens[tokens.length - 1].kind === 'break')) return;
+    else {
+      if (linkDepth > 0 && hasContent(v)) inLinks += counted(v);
+      tokens.push({ kind: 'text', text: v });
+    }
   };
   const closeHeading = () => {
     const t = clean(decodeRefs(headingText));
@@ -239,6 +252,12 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       }
       continue;
     }
+    if (skip === 'rt' || skip === 'rp') {
+      if (RUBY_ENDS.has(name) && (closing ? name !== skip || skipDepth === 1 : name !== 'ruby')) {
+        skip = '';
+        if (closing) continue;
+      } else continue;
+    }
     if (skip) {
       if (name === skip) {
         if (closing) skipDepth--;
@@ -284,6 +303,8 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       else if (/\shref\s*=/i.test(text.slice(lt, end))) {
         links++;
         linkDepth++;
+        const href = /\shref\s*=\s*["']([^"']*)["']/i.exec(text.slice(lt, end));
+        if (href) targets.push(decodeRefs(href[1]));
       } else linkDepth++;
       continue;
     }
@@ -299,6 +320,7 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
       if (!closing && !selfClosing) heading = name;
       continue;
     }
+    if (name === 'pre' && !selfClosing) preDepth = Math.max(0, preDepth + (closing ? -1 : 1));
     if (BLOCK_TAGS.has(name)) {
       tokens.push(BREAK);
       if (selfClosing) tokens.push(BREAK);
@@ -310,5 +332,5 @@ export function scanPage(text: string, clean: (s: string) => string): ScannedPag
   // so the total is counted only then.
   let all = 0;
   if (inLinks > 0) for (const t of tokens) if (t.kind !== 'break') all += counted(t.text);
-  return { title, tokens, links: { count: links, share: all ? inLinks / all : 0 } };
+  return { title, tokens, links: { count: links, share: all ? inLinks / all : 0, targets } };
 }

@@ -177,6 +177,7 @@ async function bookOf(
     encoding: parsed.encoding && pipe.isEncoding(parsed.encoding) ? parsed.encoding : '',
     splitMode: parsed.mode || 'spine',
     coverFromFile: !!fileCover,
+    ...(parsed.unreadable ? { unreadable: parsed.unreadable } : {}),
   });
   return { book, chapters };
 }

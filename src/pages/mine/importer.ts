@@ -71,6 +71,7 @@ export function doneStatusHtml(book: BookRecord): string {
   ];
   if (book.splitMode === 'block') parts.push('未识别到章节标题，已按长度切分');
   if (book.coverFromFile) parts.push('已读取内嵌封面');
+  if (Number(book.unreadable) > 0) parts.push(`${U.esc(Number(book.unreadable))} 章无法读取，已跳过`);
   const enc = encLabelOf(book);
   if (enc) parts.push(`编码 ${U.esc(enc)}`);
   const tail = (book.autoCategory ? '自动归类：' : '分类：') + (book.category || '其他');

@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publish, withdraw } from '../../../src/app/registry';
 import { LanyeCharsetTable } from '../../../src/data/charset-table';
@@ -271,7 +272,7 @@ describe('encoding detection', () => {
 
     it('starts over when a strict reading fails part-way, and only then', () => {
       const late = concat(utf8(lines('中文字')), Uint8Array.of(0xd6, 0xd0, 0x0a));
-      expect(inPieces(late, 16)).toMatchObject({ encoding: 'GB18030', restarts: 1 });
+      expect(inPieces(late, 16)).toMatchObject({ encoding: 'UTF-8 (容错)', restarts: 1 });
       expect(inPieces(encode('gbk', lines('中文')), 16).restarts).toBe(0);
       expect(inPieces(utf8(lines('中文')), 16).restarts).toBe(0);
     });
@@ -302,6 +303,116 @@ describe('encoding detection', () => {
     it('needs an even length', () => {
       const odd = concat(utf16(novel, true), Uint8Array.of(0x4e));
       expect(LanyeCharset.decodeBytes(odd).encoding).not.toMatch(/UTF-16/);
+    });
+  });
+
+  describe('damaged UTF-8 next to clean files of every encoding', () => {
+    const short = `第一章 书店\n${SIMPLIFIED.slice(0, 90)}\n`;
+    const long = `第一章 书店\n${SIMPLIFIED}\n第二章 雨夜\n${SIMPLIFIED}\n`.repeat(20);
+    const bytesOf = (text: string, code: string) => new Uint8Array(iconv.encode(text, code));
+    // the UTF-8 of a text with the bytes from `at` on replaced by `bad` (`cut` bytes dropped there)
+    const damage = (text: string, at: number, bad: number[], cut = 0) => {
+      const b = utf8(text);
+      return concat(b.subarray(0, at), Uint8Array.from(bad), b.subarray(at + cut));
+    };
+    // the byte offset of the n-th unit of a text, so damage lands inside a character
+    const offset = (text: string, unit: number) => utf8(text.slice(0, unit)).length;
+    const damaged = (text: string): [string, Uint8Array][] => {
+      const mid = offset(text, Math.floor(text.length / 2));
+      const third = offset(text, Math.floor(text.length / 3));
+      const whole = utf8(text);
+      const cutEnd = utf8(`${text}完`);
+      return [
+        ['two corrupt spots', damage(text, mid + 1, [0x41], 1).map((b, i) => (i === third + 1 ? 0x20 : b))],
+        ['the last character cut after 2 of its 3 bytes', cutEnd.subarray(0, cutEnd.length - 1)],
+        [
+          'one GBK line inside',
+          concat(whole.subarray(0, mid), bytesOf('「本书由书香阁整理」\n', 'gbk'), whole.subarray(mid)),
+        ],
+        ['a single 0xFF', damage(text, mid, [0xff])],
+        ['a line feed inside a character', damage(text, mid + 1, [0x0a])],
+      ];
+    };
+    const clean = (text: string): [string, Uint8Array, string][] => [
+      ['UTF-8', utf8(text), 'UTF-8'],
+      ['UTF-8 with a mark', concat(Uint8Array.of(0xef, 0xbb, 0xbf), utf8(text)), 'UTF-8 (BOM)'],
+      ['GBK', bytesOf(text, 'gbk'), 'GB18030'],
+      ['GB18030 four-byte characters', bytesOf(`${text}𠀀𠀁€`, 'gb18030'), 'GB18030'],
+      [
+        'GBK, mostly ASCII',
+        bytesOf(`${'Chapter notes, page one of the book.\n'.repeat(40)}${text.slice(0, 12)}`, 'gbk'),
+        'GB18030',
+      ],
+      [
+        'Big5',
+        bytesOf(
+          text.replace(/./g, (c) => TRADITIONAL[SIMPLIFIED.indexOf(c)] ?? c),
+          'big5',
+        ),
+        'Big5',
+      ],
+      ['UTF-16LE with a mark', bytesOf(`\ufeff${text}`, 'utf16le'), 'UTF-16LE'],
+      ['UTF-16BE with a mark', bytesOf(`\ufeff${text}`, 'utf16be'), 'UTF-16BE'],
+      ['UTF-16LE without a mark', bytesOf(text, 'utf16le'), 'UTF-16LE'],
+      ['UTF-16BE without a mark', bytesOf(text, 'utf16be'), 'UTF-16BE'],
+      ['UTF-16LE of mostly ASCII', bytesOf(`Chapter one\n${text.slice(0, 30)}`, 'utf16le'), 'UTF-16LE'],
+    ];
+    const rows: [string, Uint8Array, string][] = [];
+    for (const [size, text] of [
+      ['short', short],
+      ['long', long],
+    ] as const) {
+      for (const [name, bytes] of damaged(text)) rows.push([`${size}: ${name}`, bytes, 'UTF-8 (容错)']);
+      for (const [name, bytes, label] of clean(text)) rows.push([`${size}: clean ${name}`, bytes, label]);
+    }
+
+    for (const [platform, factory] of Object.entries(PLATFORMS)) {
+      it.each(rows.map(([n, b, l]) => ({ n, b, l })))(
+        `$n gives $l (platform ${platform})`,
+        ({ n: _name, b: bytes, l: label }) => {
+          LanyeCharset.usePlatform(factory);
+          const found = LanyeCharset.decodeBytes(bytes);
+          expect(found.encoding).toBe(label);
+          const code = { 'UTF-8 (容错)': 'utf-8', 'UTF-8 (BOM)': 'utf-8', GB18030: 'gb18030', Big5: 'big5' }[
+            label
+          ];
+          const from = /with a mark/.test(_name) ? (label === 'UTF-8 (BOM)' ? 3 : 2) : 0;
+          const expected = iconv.decode(Buffer.from(bytes.subarray(from)), code ?? label.toLowerCase());
+          // the tables know no four-byte sequences; a platform that lies about Big5 reads it otherwise
+          if (platform === 'real' || !/Big5|four-byte/.test(_name)) expect(found.text).toBe(expected);
+        },
+      );
+    }
+
+    it('keeps all but the broken character of damaged UTF-8, as of a cut GBK or UTF-16 file', () => {
+      const cut = (b: Uint8Array) => b.subarray(0, b.length - 1);
+      const utf8Cut = LanyeCharset.decodeBytes(cut(utf8(`${long}完`))).text;
+      const gbkCut = LanyeCharset.decodeBytes(cut(bytesOf(`${long}完`, 'gbk'))).text;
+      const wideCut = LanyeCharset.decodeBytes(cut(bytesOf(`\ufeff${long}完`, 'utf16le'))).text;
+      for (const text of [utf8Cut, gbkCut, wideCut]) expect(text).toBe(`${long}\ufffd`);
+    });
+
+    it('takes a text of mostly broken sequences for another encoding, never for UTF-16', () => {
+      // a third of the sequences broken: not damaged UTF-8, yet far too much UTF-8 for UTF-16
+      const b = utf8(long);
+      const broken = b.map((x, i) => (i % 9 === 4 && x >= 0x80 ? 0x0a : x));
+      expect(LanyeCharset.decodeBytes(broken).encoding).not.toMatch(/UTF-16|容错/);
+    });
+
+    it('decodes damaged UTF-8 in pieces as it does whole', () => {
+      for (const [, bytes] of [...damaged(short), ...damaged(long)]) {
+        const whole = LanyeCharset.decodeBytes(bytes);
+        const parts: string[] = [];
+        const pieces = LanyeCharset.decodePieces(bytes, 64);
+        for (let r = pieces.next(); ; r = pieces.next()) {
+          if (r.done) {
+            expect({ text: parts.join(''), encoding: r.value }).toEqual(whole);
+            break;
+          }
+          if (r.value === null) parts.length = 0;
+          else parts.push(r.value);
+        }
+      }
     });
   });
 

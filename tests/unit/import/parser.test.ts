@@ -10,6 +10,27 @@ import { encode, SIMPLIFIED } from '../../helpers/cjk';
 const para = (n: number, ch = '字') => ch.repeat(n);
 const body = `　　${SIMPLIFIED.slice(0, 60)}\n　　${SIMPLIFIED.slice(60, 140)}`;
 const titles = (text: string) => Parser.splitChapters(text).chapters.map((c) => c.title);
+const lines = (text: string, cuts: number[]) => {
+  const out: string[] = [];
+  const feed = Parser.lineFeed((t, a, b) => out.push(t.slice(a, b)));
+  let from = 0;
+  for (const at of [...cuts, text.length]) {
+    feed.piece(text.slice(from, at));
+    from = at;
+  }
+  feed.end();
+  return out;
+};
+// the raw split takes each line on its own, the cleaning one takes them inside pieces
+const split = (text: string, clean: boolean) => {
+  const s = Parser.headingSplit(clean);
+  if (clean) {
+    const feed = Parser.lineFeed(s.line);
+    for (let at = 0; at < text.length; at += 97) feed.piece(text.slice(at, at + 97));
+    feed.end();
+  } else for (const l of lines(text, [])) s.line(l, 0, l.length);
+  return s.end(text.length);
+};
 
 describe('heading lines', () => {
   it.each([
@@ -108,12 +129,57 @@ describe('splitting into chapters', () => {
   });
 
   it.each([
-    [7, false],
+    [0, false],
+    [1, true],
+    [7, true],
     [8, true],
-  ])('keeps a chapter whose body is %i units: %s', (n, kept) => {
-    const text = `第一章 甲\n${para(n)}\n第二章 乙\n${body}\n第三章 丙\n${body}`;
-    expect(titles(text).includes('第一章 甲')).toBe(kept);
+  ])('a chapter whose body is %i units is kept: %s', (n, kept) => {
+    for (const clean of [false, true]) {
+      const text = `第一章 开端\n${body}\n第二章 甲\n${para(n)}\n第三章 乙\n${body}\n第四章 丙\n${body}`;
+      const r = split(text, clean);
+      expect(r?.chapters.map((c) => c.title).includes('第二章 甲')).toBe(kept);
+      if (kept) expect(r?.chapters.find((c) => c.title === '第二章 甲')?.content).toBe(para(n));
+    }
   });
+
+  it('loses no line of a text with short chapters, volume lines and contents', () => {
+    const lines = [
+      '目录',
+      '第一章 起',
+      '第二章 一句话',
+      '第一卷 山河',
+      '第一章 起',
+      ...body.trim().split('\n'),
+      '第二章 一句话',
+      '他死了。',
+      '第三章 无字',
+      '第四章 余',
+      '嗯',
+      '第五章 尾',
+      ...body.trim().split('\n'),
+    ];
+    for (const clean of [false, true]) {
+      const r = split(lines.join('\n'), clean);
+      expect(r?.chapters.map((c) => c.title)).toEqual([
+        '第一章 起',
+        '第二章 一句话',
+        '第四章 余',
+        '第五章 尾',
+      ]);
+      const all = r?.chapters.map((c) => c.content).join('\n') ?? '';
+      for (const line of ['他死了。', '嗯', ...body.trim().split('\n')]) expect(all).toContain(line.trim());
+    }
+  });
+
+  it.each(['目录', '目 录', '目錄', 'Contents', 'TABLE OF CONTENTS'])(
+    'drops the contents word %j over a list of headings',
+    (word) => {
+      const text = `${word}\n第一章 甲\n第二章 乙\n第一章 甲\n${body}\n第二章 乙\n${body}`;
+      const { chapters } = Parser.splitChapters(text);
+      expect(chapters.map((c) => c.title)).toEqual(['第一章 甲', '第二章 乙']);
+      expect(chapters[0].content).toBe(body.trim());
+    },
+  );
 
   it.each([
     [79, false],
@@ -196,27 +262,6 @@ describe('splitting while decoding', () => {
         () => PARTS[Math.floor(next() * PARTS.length)],
       ).join(''),
     );
-  };
-  const lines = (text: string, cuts: number[]) => {
-    const out: string[] = [];
-    const feed = Parser.lineFeed((t, a, b) => out.push(t.slice(a, b)));
-    let from = 0;
-    for (const at of [...cuts, text.length]) {
-      feed.piece(text.slice(from, at));
-      from = at;
-    }
-    feed.end();
-    return out;
-  };
-  // the raw split takes each line on its own, the cleaning one takes them inside pieces
-  const split = (text: string, clean: boolean) => {
-    const s = Parser.headingSplit(clean);
-    if (clean) {
-      const feed = Parser.lineFeed(s.line);
-      for (let at = 0; at < text.length; at += 97) feed.piece(text.slice(at, at + 97));
-      feed.end();
-    } else for (const l of lines(text, [])) s.line(l, 0, l.length);
-    return s.end(text.length);
   };
   // what the import keeps of a chapter: nothing, or its cleaned body
   const kept = (c: ParsedChapter) =>
@@ -349,6 +394,22 @@ describe('file names', () => {
     ['《书名》【全本】 作者:某某.txt', '书名', '某某'],
     ['《书名》（精校版）.txt', '书名', ''],
     ['《书名》作者：某某（精校版）.txt', '书名', '某某'],
+    // edition and packaging tags, wherever and however they stand
+    ['夜航船 作者：陆沉舟 (精校版).txt', '夜航船', '陆沉舟'],
+    ['夜航船 作者：陆沉舟（精校版）.txt', '夜航船', '陆沉舟'],
+    ['夜航船 作者：陆沉舟 [精校版].txt', '夜航船', '陆沉舟'],
+    ['夜航船 作者：陆沉舟【校对版】.txt', '夜航船', '陆沉舟'],
+    ['夜航船（精校版）作者：陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['夜航船 全本 作者：陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['夜航船_陆沉舟_精校版.txt', '夜航船', '陆沉舟'],
+    ['夜航船(校对版)_陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['夜航船<完本>-陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['《夜航船》《修订版》陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['[TXT全本]夜航船 作者：陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['夜航船 完结 精排版_陆沉舟.txt', '夜航船', '陆沉舟'],
+    ['夜航船_全集.txt', '夜航船', ''],
+    ['【精校版】.txt', '', ''],
+    ['全本书目.txt', '全本书目', ''],
     ['山_海_经.docx', '山_海', '经'],
     [`山_海${'很长'.repeat(9)}.txt`, `山 海${'很长'.repeat(9)}`, ''],
     ['notes.tar', 'notes.tar', ''],

@@ -1,6 +1,6 @@
-import { deflateRawSync } from 'node:zlib';
+import { deflateRawSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LanyeZip, ZIP_ERRORS, ZIP_LIMITS } from '../../../src/import/zip';
+import { crc32, LanyeZip, ZIP_ERRORS, ZIP_LIMITS } from '../../../src/import/zip';
 import { SIMPLIFIED } from '../../helpers/cjk';
 import { Bits, deflateBomb, FIXED_LIT } from '../../helpers/deflate-writer';
 import { makeZip } from '../../helpers/zip-writer';
@@ -230,6 +230,28 @@ describe('extraction', () => {
     await expect(z.bytes('cut')).rejects.toThrow('压缩数据不完整');
     LanyeZip.forceOwnDecoder = true;
     await expect(z.bytes('cut')).rejects.toThrow('压缩数据不完整');
+  });
+});
+
+describe('checksums', () => {
+  it('computes CRC-32 as zlib does, at every length around a step of four', () => {
+    const data = new TextEncoder().encode(SIMPLIFIED);
+    for (const n of [0, 1, 2, 3, 4, 5, 7, 8, 9, 100, data.length])
+      expect(crc32(data.subarray(0, n))).toBe(zlibCrc32(data.subarray(0, n)));
+  });
+
+  it.each([
+    ['stored', 0],
+    ['deflated', 8],
+  ])('refuses a %s entry whose bytes do not match the recorded checksum', async (_name, method) => {
+    const zip = makeZip([{ name: 'a.txt', data: SIMPLIFIED, method }]);
+    const archive = await LanyeZip.open(zip);
+    expect(new TextDecoder().decode(await archive.bytes('a.txt'))).toBe(SIMPLIFIED);
+    // change one byte of the stored text, or a byte a few in of the compressed one
+    const at = zip.indexOf(method === 0 ? 0xe5 : 0, 40) + (method === 0 ? 0 : 8);
+    zip[at] ^= 0x01;
+    const damaged = await LanyeZip.open(zip);
+    await expect(damaged.bytes('a.txt')).rejects.toThrow(`${ZIP_ERRORS.damaged}a.txt`);
   });
 });
 

@@ -199,21 +199,143 @@ describe('reading order, contents and assembly', () => {
     expect(titles(r)).toEqual(['唯一']);
   });
 
-  it('drops a near-empty single page but keeps two short chapters of one page', async () => {
+  it('keeps every short page with text of its own, and no page without text', async () => {
     const r = await parseEpub(
       makeEpub({
-        manifest: item('cover', 'cover.xhtml') + item('two', 'two.xhtml'),
-        spine: itemref('cover') + itemref('two'),
+        manifest:
+          item('cover', 'cover.xhtml') +
+          item('num', 'num.xhtml') +
+          item('two', 'two.xhtml') +
+          item('thanks', 'thanks.xhtml') +
+          item('notes', 'notes.xhtml'),
+        spine: ['cover', 'num', 'two', 'thanks', 'notes'].map((id) => itemref(id)).join(''),
         files: {
-          'OEBPS/cover.xhtml': page(`<p>${'封'.repeat(59)}</p>`),
+          'OEBPS/cover.xhtml': page('<div><img src="cover.jpg" alt=""/></div>'),
+          'OEBPS/num.xhtml': page('<p>169</p>'),
           'OEBPS/two.xhtml': page('<h1>上</h1><p>短文</p><h1>下</h1><p>又短</p><h1>空</h1><p>一</p>'),
+          'OEBPS/thanks.xhtml': page('<p>谢谢一路读到这里的你。</p>'),
+          'OEBPS/notes.xhtml': page(
+            '<h2>注释</h2>' +
+              [1, 2, 3, 4]
+                .map((i) => `<p><a href="two.xhtml#r${i}">注${i}：第${i}处引文的出处与说明。</a></p>`)
+                .join(''),
+          ),
         },
       }),
     );
-    expect(r.chapters).toEqual([
-      { title: '上', content: '短文' },
-      { title: '下', content: '又短' },
+    expect((r.chapters ?? []).map((c) => [c.title, c.content.split('\n')[0]])).toEqual([
+      ['上', '短文'],
+      ['下', '又短'],
+      ['页', '谢谢一路读到这里的你。'],
+      ['注释', '注1：第1处引文的出处与说明。'],
     ]);
+  });
+
+  it.each([
+    [
+      'wrapped paragraphs',
+      '<h1>第一章</h1><p>天色将晚，\n  小城亮起了灯。\n</p><p>Call me\n   Ishmael.</p>',
+      [['第一章', '天色将晚，小城亮起了灯。\n\nCall me Ishmael.']],
+    ],
+    [
+      'ruby',
+      '<h1>第一章</h1><p><ruby>山路<rt>やまみち</rt></ruby>を<ruby>行<rp>(</rp><rt>ゆ</rt><rp>)</rp></ruby>く。</p>',
+      [['第一章', '山路を行く。']],
+    ],
+    [
+      'spaced inline runs',
+      '<h1>One</h1><p><span>Call me Ishmael.</span> <span>Some years ago.</span></p>',
+      [['One', 'Call me Ishmael. Some years ago.']],
+    ],
+    [
+      'a heading with a subheading',
+      '<h2>Chapter 40. Midnight, Forecastle.</h2>\n<h3>Harpooneers and sailors.</h3><p>Foresail rises.</p>',
+      [['Chapter 40. Midnight, Forecastle. Harpooneers and sailors.', 'Foresail rises.']],
+    ],
+    [
+      'a label above a heading',
+      '<p class="num">第一章</p><h3>风起</h3><p>林间的风。</p><h5>第二章</h5><h3>雨夜</h3><p>雨下了。</p>',
+      [
+        ['第一章 风起', '林间的风。'],
+        ['第二章 雨夜', '雨下了。'],
+      ],
+    ],
+  ])('reads %s as the page shows them', async (_name, body, want) => {
+    const r = await parseEpub(
+      makeEpub({
+        manifest: item('a', 'a.xhtml'),
+        spine: itemref('a'),
+        files: { 'OEBPS/a.xhtml': page(body) },
+      }),
+    );
+    expect((r.chapters ?? []).map((c) => [c.title, c.content])).toEqual(want);
+  });
+
+  describe('encryption and damage', () => {
+    const encryption = (entries: [string, string][]) =>
+      '<?xml version="1.0"?><encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" ' +
+      'xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
+      entries
+        .map(
+          ([algorithm, uri]) =>
+            `<enc:EncryptedData><enc:EncryptionMethod Algorithm="${algorithm}"/>` +
+            `<enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`,
+        )
+        .join('') +
+      '</encryption>';
+    const book = (files: Record<string, string | Uint8Array>) =>
+      makeEpub({
+        manifest: item('a', 'a.xhtml') + item('b', 'b.xhtml') + item('f', 'fonts/f.otf', 'font/otf'),
+        spine: itemref('a') + itemref('b'),
+        files: {
+          'OEBPS/a.xhtml': page(`<h1>第一章</h1><p>${long('夜里起了雾。', 300)}</p>`),
+          'OEBPS/b.xhtml': page(`<h1>第二章</h1><p>${long('天亮了。', 300)}</p>`),
+          'OEBPS/fonts/f.otf': new Uint8Array(64).fill(7),
+          ...files,
+        },
+      });
+
+    it('refuses a book whose content documents are encrypted', async () => {
+      const bytes = book({
+        'META-INF/encryption.xml': encryption([
+          ['http://www.w3.org/2001/04/xmlenc#aes128-cbc', 'OEBPS/a.xhtml'],
+          ['http://www.w3.org/2001/04/xmlenc#aes128-cbc', 'OEBPS/b.xhtml'],
+        ]),
+      });
+      await expect(parse(fileOf('book.epub', bytes))).rejects.toThrow(EPUB_ERRORS.encrypted);
+    });
+
+    it('reads a book whose fonts alone are obfuscated', async () => {
+      const bytes = book({
+        'META-INF/encryption.xml': encryption([
+          ['http://www.idpf.org/2008/embedding', 'OEBPS/fonts/f.otf'],
+          ['http://ns.adobe.com/pdf/enc#RC', 'OEBPS/fonts/f.otf'],
+        ]),
+      });
+      const parsed = await parse(fileOf('book.epub', bytes));
+      expect(titles(parsed)).toEqual(['第一章', '第二章']);
+      expect(parsed.unreadable).toBeUndefined();
+    });
+
+    it('leaves out a missing or corrupt page and counts it', async () => {
+      const missing = makeEpub({
+        manifest: item('a', 'a.xhtml') + item('b', 'b.xhtml') + item('c', 'c.xhtml'),
+        spine: itemref('a') + itemref('b') + itemref('c'),
+        files: {
+          'OEBPS/a.xhtml': page(`<h1>第一章</h1><p>${long('夜里起了雾。', 300)}</p>`),
+          'OEBPS/c.xhtml': page(`<h1>第三章</h1><p>${long('天亮了。', 300)}</p>`),
+        },
+      });
+      const gone = await parse(fileOf('book.epub', missing));
+      expect([titles(gone), gone.unreadable]).toEqual([['第一章', '第三章'], 1]);
+
+      // flip bytes inside one page's compressed data
+      const bytes = book({});
+      const at = findEntryData(bytes, 'OEBPS/b.xhtml');
+      for (let i = 0; i < 16; i++) bytes[at + 20 + i] ^= 0x5a;
+      const damaged = await parse(fileOf('book.epub', bytes));
+      expect([titles(damaged), damaged.unreadable]).toEqual([['第一章'], 1]);
+    });
   });
 
   it('titles untitled pages from the navigation document, headings taking precedence', async () => {
@@ -312,7 +434,7 @@ describe('content documents', () => {
     expect(contentToChapters(xhtml, '')).toEqual({
       chapters: [{ title: '第五章 远行', content: '天亮了。\n\n他出发了。' }],
       title: '',
-      links: { count: 0, share: 0 },
+      links: { count: 0, share: 0, targets: [] },
     });
   });
 
@@ -322,7 +444,7 @@ describe('content documents', () => {
     expect(contentToChapters(html, '备用')).toEqual({
       chapters: [{ title: '第六章', content: '一行 文字\n下一行' }],
       title: '标题',
-      links: { count: 0, share: 0 },
+      links: { count: 0, share: 0, targets: [] },
     });
   });
 
@@ -502,3 +624,16 @@ describe('bounds on what one EPUB may cost', () => {
     expect(most).toBe(1);
   });
 });
+
+/** Where the data of an entry starts in an archive: after its local header, name and extra field. */
+function findEntryData(zip: Uint8Array, name: string): number {
+  const want = new TextEncoder().encode(name);
+  for (let p = 0; p + 30 < zip.length; p++) {
+    if (zip[p] !== 0x50 || zip[p + 1] !== 0x4b || zip[p + 2] !== 3 || zip[p + 3] !== 4) continue;
+    const nameLen = zip[p + 26] | (zip[p + 27] << 8);
+    const extraLen = zip[p + 28] | (zip[p + 29] << 8);
+    const got = zip.subarray(p + 30, p + 30 + nameLen);
+    if (got.length === want.length && got.every((b, i) => b === want[i])) return p + 30 + nameLen + extraLen;
+  }
+  throw new Error(`no entry ${name}`);
+}

@@ -175,9 +175,77 @@ describe('HTML to chapters', () => {
     expect(htmlToChapters('<h2>只有标题</h2>', 'x')).toEqual([]);
   });
 
-  it('keeps line breaks of a text node, of br and after an unclosed page-break', () => {
+  it('keeps line breaks of br and after an unclosed page-break', () => {
     const chapters = htmlToChapters('<p>第一行\n第二行<br>第三行</p><mbp:pagebreak/>分页之后的文字');
-    expect(chapters[0].content).toBe('第一行\n第二行\n第三行\n\n分页之后的文字');
+    expect(chapters[0].content).toBe('第一行第二行\n第三行\n\n分页之后的文字');
+  });
+
+  it.each([
+    [
+      'a wrapped paragraph',
+      '<p>Call me\n   Ishmael. Some\r\n\tyears ago</p>',
+      'Call me Ishmael. Some years ago',
+    ],
+    [
+      'a wrapped Chinese paragraph',
+      '<p>天色将晚，\n    小城的街道\n上亮起了灯。</p>',
+      '天色将晚，小城的街道上亮起了灯。',
+    ],
+    ['a line end between Chinese and Latin', '<p>他说\nOK，好的\n  吧</p>', '他说 OK，好的吧'],
+    ['a wrapped Japanese line across an inline element', '<p>山の\n<em>道</em>\nを行く</p>', '山の道を行く'],
+    [
+      'runs apart by a blank only',
+      '<p><span>Call me Ishmael.</span> <span>Some years ago</span></p>',
+      'Call me Ishmael. Some years ago',
+    ],
+    ['runs apart by a line end', '<p><b>One</b>\n<i>two</i>  <i>three</i></p>', 'One two three'],
+    [
+      'ruby readings',
+      '<p><ruby>山路<rt>やまみち</rt></ruby>を<ruby>登<rp>(</rp><rt>のぼ</rt><rp>)</rp></ruby>る</p>',
+      '山路を登る',
+    ],
+    ['ruby without end tags', '<p><ruby>漢<rt>かん<rb>字<rt>じ</ruby>です。</p>', '漢字です。'],
+    ['pinyin ruby', '<p><ruby>长<rt>cháng</rt>夜<rt>yè</rt></ruby>未央</p>', '长夜未央'],
+    ['preformatted lines', '<pre>line one\n  line two</pre>', 'line one\nline two'],
+  ])('reads %s as it renders', (_name, body, text) => {
+    expect(htmlToChapters(`<html><body>${body}</body></html>`)).toEqual([{ title: '', content: text }]);
+  });
+
+  it.each([
+    [
+      'a heading right above a subheading',
+      '<h2>Chapter 40. Midnight, Forecastle.</h2>\n<h3>Harpooneers and sailors.</h3><p>Foresail rises.</p>',
+      [['Chapter 40. Midnight, Forecastle. Harpooneers and sailors.', 'Foresail rises.']],
+    ],
+    [
+      'a label paragraph above each heading',
+      '<p>第一章</p><h3>风起</h3><p>林间的风。</p><p class="c">第二章</p>\n<h3>雨夜</h3><p>雨下了。</p>',
+      [
+        ['第一章 风起', '林间的风。'],
+        ['第二章 雨夜', '雨下了。'],
+      ],
+    ],
+    [
+      'a label in an h5',
+      '<h5>Chapter One</h5><h2>Loomings</h2><p>Call me Ishmael.</p>',
+      [['Chapter One Loomings', 'Call me Ishmael.']],
+    ],
+    [
+      'a lone number above a heading',
+      '<p>169</p><h2>Ten</h2><p>Ten days on.</p>',
+      [['169 Ten', 'Ten days on.']],
+    ],
+    [
+      'a heading with text keeps its chapter',
+      '<h2>甲</h2><p>正文甲。</p><h3>乙</h3><p>正文乙。</p>',
+      [
+        ['甲', '正文甲。'],
+        ['乙', '正文乙。'],
+      ],
+    ],
+  ])('titles %s', (_name, body, want) => {
+    const got = htmlToChapters(`<html><body>${body}</body></html>`).map((c) => [c.title, c.content]);
+    expect(got).toEqual(want);
   });
 
   it('never lets scripts, styles, svg, frames or a stray title into the text', () => {

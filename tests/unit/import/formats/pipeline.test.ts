@@ -295,6 +295,27 @@ describe('plain text', () => {
     expect(book).toEqual(expected);
   });
 
+  it('keeps chapters of one short sentence or one character, and no chapter of a volume line', async () => {
+    const text = [
+      '第一卷 上',
+      '第三章 雾',
+      body(150),
+      '第四章 一句话',
+      '他死了。',
+      '第五章 余',
+      '嗯',
+      '第六章 尾',
+      body(150),
+    ];
+    const book = await parse(fileOf('雾港.txt', iconv.encode(text.join('\n'), 'utf8')));
+    expect(book.chapters.map((c) => [c.title, c.content.length > 9 ? '…' : c.content])).toEqual([
+      ['第三章 雾', '…'],
+      ['第四章 一句话', '他死了。'],
+      ['第五章 余', '嗯'],
+      ['第六章 尾', '…'],
+    ]);
+  });
+
   it('refuses a text of 199 characters with their count', async () => {
     await expect(parse(fileOf('短.txt', body(199)))).rejects.toThrow('（共 199 字）');
   });

@@ -95,6 +95,11 @@ describe('status texts', () => {
       'TXT · 40 章 · 12 万字 · 未识别到章节标题，已按长度切分 · 已读取内嵌封面 · 编码 GBK · <span class="imp-tail">分类：仙侠</span>',
     ],
     [
+      'pages left out',
+      { format: 'epub', formatLabel: 'EPUB', encoding: '', unreadable: 1 },
+      'EPUB · 40 章 · 12 万字 · 1 章无法读取，已跳过 · <span class="imp-tail">自动归类：仙侠</span>',
+    ],
+    [
       'not a true encoding',
       { encoding: 'epub-internal' },
       'TXT · 40 章 · 12 万字 · <span class="imp-tail">自动归类：仙侠</span>',
