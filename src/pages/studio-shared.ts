@@ -256,9 +256,9 @@ export const facade: StudioFacade = {
   ]) as StudioFacade['admin'],
 };
 
-/** True when the hosted-service client and its emulation exist and the emulation is on. */
+/** True when the role facade runs on the emulation (never where our service serves the page). */
 export function mockOn(): boolean {
-  return guard(() => Boolean(lookup('Cloud')?.mock?.enabled?.()), false);
+  return guard(() => lookup('Platform')?.mode?.() === 'mock', false);
 }
 
 /** A failure's message, or the fallback when it carries none. */

@@ -218,9 +218,10 @@ interface Entry {
   icon: string;
 }
 
+/** The facade runs on the in-page emulation: never where our service serves the page. */
 function emulated(): boolean {
-  const cloud = lookup('Cloud');
-  return guarded(() => !!cloud?.mock?.enabled?.(), false);
+  const platform = lookup('Platform');
+  return guarded(() => platform?.mode?.() === 'mock', false);
 }
 
 export function entriesFor(can: (what: 'creator' | 'review') => boolean, role: string): Entry[] {
