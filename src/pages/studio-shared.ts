@@ -256,9 +256,12 @@ export const facade: StudioFacade = {
   ]) as StudioFacade['admin'],
 };
 
-/** True when the role facade runs on the emulation (never where our service serves the page). */
+/** True when the emulation is on here and the role facade is not on our service. */
 export function mockOn(): boolean {
-  return guard(() => lookup('Platform')?.mode?.() === 'mock', false);
+  return guard(
+    () => Boolean(lookup('Cloud')?.mock?.enabled?.()) && lookup('Platform')?.mode?.() !== 'cloud',
+    false,
+  );
 }
 
 /** A failure's message, or the fallback when it carries none. */

@@ -218,10 +218,11 @@ interface Entry {
   icon: string;
 }
 
-/** The facade runs on the in-page emulation: never where our service serves the page. */
+/** The emulation is on here, and the facade is not on our service (which it is wherever the service serves the page). */
 function emulated(): boolean {
+  const cloud = lookup('Cloud');
   const platform = lookup('Platform');
-  return guarded(() => platform?.mode?.() === 'mock', false);
+  return guarded(() => !!cloud?.mock?.enabled?.() && platform?.mode?.() !== 'cloud', false);
 }
 
 export function entriesFor(can: (what: 'creator' | 'review') => boolean, role: string): Entry[] {
