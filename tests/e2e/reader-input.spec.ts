@@ -179,6 +179,29 @@ test.describe('scroll mode', () => {
     expect(Math.round(((await storedProgress(page, ID))?.percent ?? 0) * 100)).toBe(shown);
   });
 
+  test('no wheel listener can hold a step in scroll mode; paged mode gets its own back', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    /** The wheel listeners on the viewport, as the browser holds them. */
+    const wheelListeners = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('rVp')" });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      return listeners.filter((l) => l.type === 'wheel').map((l) => ({ passive: l.passive }));
+    };
+    await seedBook(page, ID, BOOK);
+    await page.evaluate(() => localStorage.setItem('lanye.prefs.v1', JSON.stringify({ mode: 'scroll' })));
+    await openAt(page, ID, 0);
+    expect(await wheelListeners()).toEqual([]);
+    await page.locator('#rFont').click();
+    const drawer = page.locator('.drawer.drawer-bottom');
+    await drawer.locator('[data-set="mode"][data-value="paged"]').click();
+    await expect(page.locator('#rBadge')).toHaveText(/^\d+ \/ \d+$/);
+    expect(await wheelListeners()).toEqual([{ passive: false }]);
+    await drawer.locator('[data-set="mode"][data-value="scroll"]').click();
+    await expect(page.locator('#rBadge')).toHaveText('');
+    expect(await wheelListeners()).toEqual([]);
+    await cdp.detach();
+  });
+
   test('side zones change chapter and touches never turn pages', async ({ page }) => {
     await seedBook(page, ID, BOOK);
     await page.evaluate(() => localStorage.setItem('lanye.prefs.v1', JSON.stringify({ mode: 'scroll' })));
