@@ -6,7 +6,7 @@ import { test } from 'vitest';
 import { prose } from '../tests/helpers/reader-text';
 import { median, report, withApp } from './harness';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const STEPS = 100;
 const STEP_PX = 100;
 const CHARS = 200_000;
