@@ -24,7 +24,9 @@ const FETCH_ROWS = 20;
 
 export const DEAD_SESSION = { message: '登录已失效，请重新登录', code: 'LY401' } as const;
 const BAD_KEY = { message: '客户端密钥无效', code: 'LY403' } as const;
-const BAD_ORIGIN = { message: '只能从澜页的官方网址登录', code: '42501' } as const;
+/** Sign-in from an origin that is not ours: the refusal names the address to use instead. */
+const BAD_ORIGIN = (allowed: readonly string[]) =>
+  ({ message: `只能从澜页的官方网址登录：${allowed.join('、')}`, code: '42501' }) as const;
 const BAD_JSON = '请求格式不正确';
 const FAILED = '请求失败';
 
@@ -381,8 +383,8 @@ export function apiRoutes(deps: ApiDeps): Hono {
 
   const signInOnly = async (c: Context, next: () => Promise<void>) => {
     const origin = c.req.header('origin');
-    if (!origin || !allowedOrigins(deps.settings, c).includes(origin))
-      return answer(c, null, { ...BAD_ORIGIN }, 403);
+    const allowed = allowedOrigins(deps.settings, c);
+    if (!origin || !allowed.includes(origin)) return answer(c, null, BAD_ORIGIN(allowed), 403);
     await next();
   };
 

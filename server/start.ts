@@ -7,7 +7,19 @@ const settings = settingsFromEnv();
 try {
   const service = await startServer(settings);
   const where = settings.databaseUrl ? 'PostgreSQL（DATABASE_URL）' : `内置数据库 ${settings.dataDir}`;
-  console.log(`澜页已启动：${service.url}/  · 数据：${where}`);
+  if (settings.publicOrigins.length) {
+    // Sign-in is accepted from the public addresses only, so they come first; the local one is
+    // where the proxy in front has to send the requests.
+    const pages = settings.publicOrigins.map((origin) => `${origin}/`).join('  ');
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    console.log(`澜页已启动：${pages}  · 数据：${where}`);
+    const refused = settings.publicOrigins.includes(service.url)
+      ? ''
+      : `（${service.url}/ 不接受登录：请从上面的网址打开）`;
+    console.log(`服务监听于 ${host}:${service.port}${refused}`);
+  } else {
+    console.log(`澜页已启动：${service.url}/  · 数据：${where}`);
+  }
   if (isDevelopment(settings)) {
     console.log(`开发模式：登录验证码会打印在这里，也可在 ${service.url}/dev/outbox 查看（仅本机可访问）。`);
   }

@@ -1,8 +1,9 @@
 // The one way in to what users share through the hosted service: the signed-in user's profile
 // and role, the capabilities derived from it, and every read and write of works, chapters,
-// applications, reviews, notifications, audit logs and statistics. On a local development
-// host the in-page emulation is the backend, elsewhere the hosted client's database once the
-// start has found one. Both answer envelopes; here an error envelope becomes a failure.
+// applications, reviews, notifications, audit logs and statistics. The backend is our service
+// through the hosted client's database wherever the service serves the page; the in-page
+// emulation only on a local development host that has no service of its own (a plain static
+// host). Both answer envelopes; here an error envelope becomes a failure.
 
 import { lookup, publish } from '../app/registry';
 import type { CloudResult } from '../types';
@@ -77,13 +78,45 @@ function cloudSide(): CloudSide | undefined {
   return lookup('Cloud') as unknown as CloudSide | undefined;
 }
 
-/** The service emulation when it is present and enabled on this host. */
+/** How long the start waits for the service to answer its probe on a development host. */
+const PROBE_MS = 3000;
+
+// On a development host the start decides whether the page has a service of its own; until
+// then the emulation counts as the backend there, as it always was on a plain static host.
+let ownService = false;
+
+/** The service emulation when it is present, enabled on this host and no service serves the page. */
 export function emulation(): ServiceEmulation | null {
+  if (ownService) return null;
   try {
     const mock = cloudSide()?.mock;
     return mock && typeof mock.enabled === 'function' && mock.enabled() ? mock : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * True when our service answers the client: every answer of the service carries its clock,
+ * while a static host answers the API's address with a page of its own or not at all.
+ */
+async function serviceAnswers(found: HostedClient): Promise<boolean> {
+  const database = found.database;
+  if (!database) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), PROBE_MS);
+  });
+  const probe = Promise.resolve()
+    .then(() => database.from('lanye_books').select('id').eq('status', 'published').limit(1))
+    .then(
+      (answer) => typeof answer?.serverTime === 'number',
+      () => false,
+    );
+  try {
+    return await Promise.race([probe, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -198,15 +231,21 @@ async function ensureProfile(backend: CloudDatabase): Promise<UserProfile | null
 
 async function start(): Promise<PlatformStart> {
   try {
+    const cloud = cloudSide();
+    const hosted = () =>
+      Promise.resolve().then(() => (typeof cloud?.ready === 'function' ? cloud.ready() : null));
+    let found: HostedClient | null | undefined;
     const mock = emulation();
     if (mock) {
-      if (!mock.session()) mock.signInAs(DEMO_READER.uid, DEMO_READER.role, DEMO_READER.name);
-      cached = mock.profile() ?? null;
-      notify();
-      return { mode: 'mock', signed: true };
-    }
-    const cloud = cloudSide();
-    const found = typeof cloud?.ready === 'function' ? await cloud.ready() : null;
+      found = await hosted().catch(() => null);
+      if (found && (await serviceAnswers(found))) ownService = true;
+      else {
+        if (!mock.session()) mock.signInAs(DEMO_READER.uid, DEMO_READER.role, DEMO_READER.name);
+        cached = mock.profile() ?? null;
+        notify();
+        return { mode: 'mock', signed: true };
+      }
+    } else found = await hosted();
     if (!found) return { mode: 'off', signed: false };
     client = found;
     const session = await found.auth?.getSession?.();
@@ -526,6 +565,7 @@ export const Platform = {
 /** Forgets the start, the kept client, the cached profile and the listeners (tests only). */
 export function resetPlatformForTests(): void {
   client = null;
+  ownService = false;
   cached = null;
   starting = null;
   listeners.length = 0;

@@ -256,9 +256,12 @@ export const facade: StudioFacade = {
   ]) as StudioFacade['admin'],
 };
 
-/** True when the hosted-service client and its emulation exist and the emulation is on. */
+/** True when the emulation is on here and the role facade is not on our service. */
 export function mockOn(): boolean {
-  return guard(() => Boolean(lookup('Cloud')?.mock?.enabled?.()), false);
+  return guard(
+    () => Boolean(lookup('Cloud')?.mock?.enabled?.()) && lookup('Platform')?.mode?.() !== 'cloud',
+    false,
+  );
 }
 
 /** A failure's message, or the fallback when it carries none. */

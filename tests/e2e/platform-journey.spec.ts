@@ -3,12 +3,8 @@
 // emulation: an application approved by a super administrator made with the operator command, a
 // work written, rejected with a reason, resubmitted and approved by a reviewer, read by a third
 // account from the home page, then taken down; the rejection and the take-down reach the author.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { freePort } from '../helpers/free-port';
+import { type LiveService, reopen as open, signedIn, startLiveService } from './support/live-service';
 
 test.use({
   launchOptions: {
@@ -33,89 +29,23 @@ type Facade = {
   notifications: { list(): Promise<Array<{ type: string; title: string; body: string }>> };
 };
 
-let server: ChildProcess | null = null;
-let dir = '';
-let port = 0;
+let service: LiveService;
 let site = '';
 
-/** The service's own settings for this test: a data folder on disk, so the operator command reaches it. */
-function serviceEnv(): NodeJS.ProcessEnv {
-  const { DATABASE_URL: _, ...env } = process.env;
-  return {
-    ...env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    LANYE_DATA_DIR: dir,
-    LANYE_SENDS_PER_ADDRESS: '50',
-    LANYE_SENDS_PER_CLIENT: '10000',
-  };
-}
-
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'lanye-journey-'));
-  port = await freePort();
-  site = `http://lanye.test:${port}/`;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
-    env: serviceEnv(),
-    stdio: 'ignore',
-  });
-  await expect(async () => {
-    const r = await fetch(`http://127.0.0.1:${port}/healthz`);
-    expect(r.ok).toBe(true);
-  }).toPass({ timeout: 30_000 });
+  service = await startLiveService('lanye-journey-');
+  site = `http://lanye.test:${service.port}/`;
 });
 
 test.afterAll(async () => {
-  const child = server;
-  if (child && child.exitCode === null) {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  rmSync(dir, { recursive: true, force: true });
+  await service?.stop();
 });
 
-async function codeFor(address: string): Promise<string> {
-  const entries = (await (await fetch(`http://127.0.0.1:${port}/dev/outbox.json`)).json()) as Array<{
-    address: string;
-    code: string;
-    at: number;
-  }>;
-  const mine = entries.filter((e) => e.address === address).sort((a, b) => b.at - a.at);
-  return mine[0]?.code ?? '';
-}
-
-const dialog = (page: Page) => page.locator('.acct-modal');
 const toast = (page: Page) => page.locator('.toast').last();
 
 /** A fresh browser of one account, signed in through the account dialog. */
-async function account(browser: Browser, address: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: site, serviceWorkers: 'block', locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(async () => {
-    await page.locator('#acctBtn').click();
-    await expect(dialog(page)).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await dialog(page).locator('#acctAddr').fill(address);
-  await dialog(page).getByRole('button', { name: '获取验证码' }).click();
-  await expect(dialog(page).locator('.acct-code')).toBeVisible();
-  await dialog(page)
-    .locator('#acctCode')
-    .fill(await codeFor(address));
-  await dialog(page).getByRole('button', { name: '登录 / 注册' }).click();
-  await expect(dialog(page)).toHaveCount(0);
-  await expect(page.locator('#acctBtn')).toHaveAttribute('data-status', 'in');
-  await page.waitForFunction(() => (window as unknown as { Platform: Facade }).Platform.profile() !== null);
-  return page;
-}
-
-/** Loads the page afresh, so the start picks up a role given meanwhile, and opens a route. */
-async function open(page: Page, hash: string): Promise<void> {
-  await page.goto(`/${hash}`);
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { Platform: Facade }).Platform.profile() !== null);
-}
+const account = (browser: Browser, address: string): Promise<Page> =>
+  signedIn(browser, service, site, address);
 
 const facade = <T>(page: Page, run: string): Promise<T> =>
   page.evaluate(
@@ -142,14 +72,7 @@ test('from application to a published, read and taken-down work, on the service'
 
   // the operator command makes a second account super administrator, who approves it
   const boss = await account(browser, 'boss@lanye.test');
-  const granted = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/admin.ts', 'grant', 'boss@lanye.test', 'superadmin'],
-    {
-      env: serviceEnv(),
-      encoding: 'utf8',
-    },
-  );
+  const granted = service.admin('grant', 'boss@lanye.test', 'superadmin');
   expect(granted.status, granted.stderr).toBe(0);
   expect(granted.stdout).toContain('superadmin');
   await open(boss, '#/admin');

@@ -1,7 +1,16 @@
 // Driving the reader: wheel and trackpad gestures with controlled timing, swipes, click
 // zones, keys, text selection and the window's signals.
 import { expect, type Page, test } from '@playwright/test';
-import { badge, flowAtRest, longChapter, openAt, prose, seedBook, storedProgress } from './reader-book';
+import {
+  badge,
+  flowAtRest,
+  longChapter,
+  openAt,
+  press,
+  prose,
+  seedBook,
+  storedProgress,
+} from './reader-book';
 import { afterPendingWork, settled } from './support/page-state';
 
 test.use({ viewport: { width: 1024, height: 768 } });
@@ -170,6 +179,29 @@ test.describe('scroll mode', () => {
     expect(Math.round(((await storedProgress(page, ID))?.percent ?? 0) * 100)).toBe(shown);
   });
 
+  test('no wheel listener can hold a step in scroll mode; paged mode gets its own back', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    /** The wheel listeners on the viewport, as the browser holds them. */
+    const wheelListeners = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: "document.getElementById('rVp')" });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      return listeners.filter((l) => l.type === 'wheel').map((l) => ({ passive: l.passive }));
+    };
+    await seedBook(page, ID, BOOK);
+    await page.evaluate(() => localStorage.setItem('lanye.prefs.v1', JSON.stringify({ mode: 'scroll' })));
+    await openAt(page, ID, 0);
+    expect(await wheelListeners()).toEqual([]);
+    await page.locator('#rFont').click();
+    const drawer = page.locator('.drawer.drawer-bottom');
+    await drawer.locator('[data-set="mode"][data-value="paged"]').click();
+    await expect(page.locator('#rBadge')).toHaveText(/^\d+ \/ \d+$/);
+    expect(await wheelListeners()).toEqual([{ passive: false }]);
+    await drawer.locator('[data-set="mode"][data-value="scroll"]').click();
+    await expect(page.locator('#rBadge')).toHaveText('');
+    expect(await wheelListeners()).toEqual([]);
+    await cdp.detach();
+  });
+
   test('side zones change chapter and touches never turn pages', async ({ page }) => {
     await seedBook(page, ID, BOOK);
     await page.evaluate(() => localStorage.setItem('lanye.prefs.v1', JSON.stringify({ mode: 'scroll' })));
@@ -250,6 +282,70 @@ test.describe('swipes', () => {
       vp.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [end], bubbles: true }));
     });
     expect(await pageNo(page)).toBe(start);
+  });
+});
+
+/** A real one-finger swipe across the screen (touch input of the browser, not page events). */
+async function fingerSwipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromX + ((toX - fromX) * i) / 8),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Whether the document's root passes a sideways overscroll on to the browser's history gesture. */
+const sidewaysOverscroll = (page: Page) =>
+  page.evaluate(() =>
+    [document.documentElement, document.body].map((el) => getComputedStyle(el).overscrollBehaviorX),
+  );
+
+test.describe('swipes on a phone', () => {
+  test.use({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+
+  test('a left-to-right swipe on page 2 shows page 1 and stays in the reader', async ({ page }) => {
+    await seedBook(page, ID, BOOK);
+    await openAt(page, ID, 0);
+    await press(page, 'rNext');
+    await expect(page.locator('#rBadge')).toHaveText(/^2 \//);
+    await flowAtRest(page);
+    const hash = await page.evaluate(() => location.hash);
+    expect(await sidewaysOverscroll(page)).toEqual(['none', 'none']);
+    await fingerSwipe(page, 40, 330, 400);
+    await expect(page.locator('#rBadge')).toHaveText(/^1 \//);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe(hash);
+    await expect(page.locator('.reader')).toHaveCount(1);
+  });
+
+  test('in scroll mode a sideways swipe leaves the reader where it is', async ({ page }) => {
+    await seedBook(page, ID, BOOK);
+    await page.evaluate(() => localStorage.setItem('lanye.prefs.v1', JSON.stringify({ mode: 'scroll' })));
+    await openAt(page, ID, 1);
+    const hash = await page.evaluate(() => location.hash);
+    expect(await sidewaysOverscroll(page)).toEqual(['none', 'none']);
+    await fingerSwipe(page, 40, 330, 400);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe(hash);
+    await expect(page.locator('#rChTitle')).toHaveText('第二章 夜渡');
+  });
+
+  test('a sideways swipe over the contents drawer leaves the reader where it is', async ({ page }) => {
+    await seedBook(page, ID, BOOK);
+    await openAt(page, ID, 1);
+    const hash = await page.evaluate(() => location.hash);
+    await page.locator('#rToc').click();
+    const body = (await page.locator('.rd-body').boundingBox())!;
+    const y = body.y + body.height / 2;
+    await fingerSwipe(page, body.x + 10, body.x + body.width - 10, y);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe(hash);
   });
 });
 

@@ -218,9 +218,11 @@ interface Entry {
   icon: string;
 }
 
+/** The emulation is on here, and the facade is not on our service (which it is wherever the service serves the page). */
 function emulated(): boolean {
   const cloud = lookup('Cloud');
-  return guarded(() => !!cloud?.mock?.enabled?.(), false);
+  const platform = lookup('Platform');
+  return guarded(() => !!cloud?.mock?.enabled?.() && platform?.mode?.() !== 'cloud', false);
 }
 
 export function entriesFor(can: (what: 'creator' | 'review') => boolean, role: string): Entry[] {

@@ -127,6 +127,8 @@ export class Reader {
   listeners: Listener[] = [];
   /** Other things to undo at clean-up (observers). */
   disposers: (() => void)[] = [];
+  /** Told after each change of the preferences, the mode's among them. */
+  prefsWatchers: (() => void)[] = [];
   parts!: ReaderParts;
 
   /**
@@ -175,6 +177,7 @@ export class Reader {
     // The page on screen is measured before the new size or face reflows it.
     if (this.parts) this.holdAnchor();
     applyPrefs(this);
+    for (const watch of this.prefsWatchers) watch();
   }
 
   on(

@@ -94,20 +94,31 @@ export function bindEvents(r: Reader): void {
     if ((ev as MouseEvent).detail > 1) ev.preventDefault();
   });
 
-  // Wheel and trackpad: one turn per gesture in paged mode; scroll mode scrolls natively.
+  // Wheel and trackpad: one turn per gesture in paged mode, where the listener must be able to
+  // stop the scroll. Scroll mode scrolls natively with no wheel listener at all, so no step
+  // there waits for the page's script (a long chapter's layout would stall it).
   const wheel = new WheelTurns();
-  r.on(
-    p.vp,
-    'wheel',
-    (ev) => {
-      const e = ev as WheelEvent;
-      // Pinch and ctrl-wheel are the browser's zoom, not a page turn.
-      if (!r.paged || e.ctrlKey || r.destroyed) return;
-      e.preventDefault();
-      turn(r, wheel.feed(e.deltaX, e.deltaY, performance.now()));
-    },
-    { passive: false },
-  );
+  const onWheel = (ev: Event) => {
+    const e = ev as WheelEvent;
+    // Pinch and ctrl-wheel are the browser's zoom, not a page turn.
+    if (!r.paged || e.ctrlKey || r.destroyed) return;
+    e.preventDefault();
+    turn(r, wheel.feed(e.deltaX, e.deltaY, performance.now()));
+  };
+  let wheelOn = false;
+  const wheelForMode = () => {
+    const want = r.paged && !r.destroyed;
+    if (want === wheelOn) return;
+    wheelOn = want;
+    if (want) p.vp.addEventListener('wheel', onWheel, { passive: false });
+    else p.vp.removeEventListener('wheel', onWheel);
+  };
+  wheelForMode();
+  r.prefsWatchers.push(wheelForMode);
+  r.disposers.push(() => {
+    p.vp.removeEventListener('wheel', onWheel);
+    wheelOn = false;
+  });
 
   // One-finger swipes in paged mode; neither listener blocks native scrolling.
   let lastTouch: { x: number; y: number } | null = null;

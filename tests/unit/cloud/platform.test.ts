@@ -168,7 +168,63 @@ describe('start', () => {
     await expect(Platform.init()).resolves.toEqual({ mode: 'mock', signed: true });
     expect(mock.session()).toMatchObject({ uid: 'demo-reader', name: '本地演示读者' });
     expect(heard).toEqual([expect.objectContaining({ owner_id: 'demo-reader', role: 'reader' })]);
-    expect((scope.Cloud as { ready: () => void }).ready).not.toHaveBeenCalled();
+  });
+
+  // A development host runs on the emulation only when no service of its own serves the page.
+  const SERVED: Array<[string, () => unknown]> = [
+    ['the client library does not load', () => null],
+    ['the client library fails', () => Promise.reject(new Error('SDK 加载失败'))],
+    [
+      'the service does not answer (a static host’s page instead of an envelope)',
+      () => ({ database: recordingBackend(() => ({ data: null, error: { message: '网络异常' } })).database }),
+    ],
+  ];
+  it.each(SERVED)('on the development host the emulation is the backend when %s', async (_, ready) => {
+    const mock = fakeEmulation();
+    scope.Cloud = { mock, ready };
+    const Platform = await load();
+    await expect(Platform.init()).resolves.toEqual({ mode: 'mock', signed: true });
+    expect(Platform.mode()).toBe('mock');
+    expect(Platform.signInAs('demo-admin', 'superadmin', '超级管理员')).toBe(true);
+  });
+
+  it('on the development host our service, once it answers, is the backend and the emulation is left alone', async () => {
+    const backend = recordingBackend((s) =>
+      s.rpc === 'lanye_ensure_profile'
+        ? { data: { owner_id: 'u1', role: 'superadmin' }, error: null }
+        : { data: [], error: null, serverTime: 1 },
+    );
+    const mock = fakeEmulation();
+    scope.Cloud = { ...hostedCloud(backend), mock };
+    const Platform = await load();
+    // before the start has asked, the development host keeps its emulation
+    expect(Platform.mode()).toBe('mock');
+    await expect(Platform.init()).resolves.toEqual({ mode: 'cloud', signed: true });
+    expect(Platform.mode()).toBe('cloud');
+    expect(Platform.db()).toBe(backend.database);
+    // the role granted on the service holds, and no demonstration identity can replace it
+    expect(Platform.role()).toBe('superadmin');
+    expect(Platform.signInAs('demo-reader', 'reader', '本地演示读者')).toBe(false);
+    expect(Platform.role()).toBe('superadmin');
+    expect(mock.session()).toBeNull();
+    expect(backend.sent[0]).toMatchObject({ table: 'lanye_books' });
+  });
+
+  it('a service that never answers the probe leaves the development host on the emulation', async () => {
+    vi.useFakeTimers();
+    try {
+      const mock = fakeEmulation();
+      const silent = {
+        from: () => ({ select: () => ({ eq: () => ({ limit: () => new Promise(() => {}) }) }) }),
+      };
+      scope.Cloud = { mock, ready: async () => ({ database: silent }) };
+      const Platform = await load();
+      const started = Platform.init();
+      await vi.advanceTimersByTimeAsync(3000);
+      await expect(started).resolves.toEqual({ mode: 'mock', signed: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps an existing emulated session', async () => {
