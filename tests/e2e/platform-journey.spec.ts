@@ -1,25 +1,10 @@
-// The creator platform on the real service, from a host that is not a development host (the name
-// lanye.test is mapped to 127.0.0.1), so the role facade uses the service and not the in-page
-// emulation: an application approved by a super administrator made with the operator command, a
+// The creator platform on the real service, on the server's own loopback address, where the role
+// facade uses the service because the service serves the page: an application approved by a super administrator made with the operator command, a
 // work written, rejected with a reason, resubmitted and approved by a reviewer, read by a third
 // account from the home page, then taken down; the rejection and the take-down reach the author.
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type LiveService, reopen as open, signedIn, startLiveService } from './support/live-service';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-      '--host-resolver-rules=MAP lanye.test 127.0.0.1',
-    ],
-  },
-});
 test.describe.configure({ mode: 'serial' });
 
 type Facade = {
@@ -34,7 +19,7 @@ let site = '';
 
 test.beforeAll(async () => {
   service = await startLiveService('lanye-journey-');
-  site = `http://lanye.test:${service.port}/`;
+  site = `http://127.0.0.1:${service.port}/`;
 });
 
 test.afterAll(async () => {
