@@ -7,7 +7,7 @@ import { publish } from '../app/registry';
 import { U } from '../app/util';
 import { syncNow } from './sync/pass';
 import { collectLocal, makePlan } from './sync/plan';
-import { cancelSignIn, init, mergeLocal, sendCode, signOut, submitCode } from './sync/session';
+import { cancelSignIn, init, mergeLocal, retryCloud, sendCode, signOut, submitCode } from './sync/session';
 import { engine, resetShadow, snapshotState } from './sync/state';
 import { readShadow } from './sync/store';
 import type { ShadowIndex, SyncState } from './types';
@@ -30,6 +30,7 @@ export const Sync = {
   signOut,
   mergeLocal,
   cancelSignIn,
+  retryCloud,
   _makePlan: makePlan,
   _collectLocal: collectLocal,
   _shadow: (): ShadowIndex => ({ ...readShadow().agreed }),

@@ -29,8 +29,8 @@ const BATCH = 20;
 const QUEUED_DELAY = 250;
 /** Offsets from the service's clock that differ by less than this are round-trip noise. */
 const OFFSET_NOISE = 1000;
-/** Local stamps further ahead of the service's clock than this came from a fast clock. */
-const FUTURE_MARGIN = 5000;
+/** What a push that was not answered as stored fails with. */
+const UNCONFIRMED = '云端未确认保存，稍后重试';
 
 class PassFailure extends Error {}
 
@@ -42,13 +42,16 @@ function toast(message: string): void {
   }
 }
 
-/** Keeps the service's clock from an answer that tells it; false when it does not. */
-function learnClock(answer: unknown, sent: number, received: number): boolean {
+/** The service's clock minus this device's, from an answer that tells its time; else null. */
+function measuredOffset(answer: unknown, sent: number, received: number): number | null {
   const told = answer && typeof answer === 'object' ? (answer as { serverTime?: unknown }).serverTime : null;
-  if (typeof told !== 'number' || !Number.isFinite(told) || told <= 0) return false;
-  const offset = told - (sent + received) / 2;
-  if (Math.abs(offset - Clock.offset()) >= OFFSET_NOISE) Clock.setOffset(offset);
-  return true;
+  if (typeof told !== 'number' || !Number.isFinite(told) || told <= 0) return null;
+  return told - (sent + received) / 2;
+}
+
+function keepOffset(offset: number | null): void {
+  if (offset === null) return;
+  if (!Clock.known() || Math.abs(offset - Clock.offset()) >= OFFSET_NOISE) Clock.setOffset(offset);
 }
 
 /** A write of the pass lands only over the local record as the pass read it. */
@@ -61,20 +64,37 @@ function unchangedSince(kind: SyncKind, seen: number | null): ApplyGuard {
 }
 
 /**
- * Stamps made before this device knew the service's clock may lie in the service's future; they
- * are brought back to its present, so they neither beat later edits nor get clamped elsewhere.
+ * Stamps made before this device first heard the service's clock are on the device's own clock;
+ * they move by the offset just measured, so an edit keeps its true place among other devices'.
  */
-async function restampFuture(local: Snapshot, mine: number): Promise<void> {
-  const now = Clock.now();
+async function moveToServiceClock(local: Snapshot, offset: number, mine: number): Promise<void> {
+  const shift = Math.round(offset);
   for (const entry of local.values()) {
     if (mine !== engine.generation) return;
-    if (entry.kind === 'chapters' || entry.time <= now + FUTURE_MARGIN) continue;
-    const guard = unchangedSince(entry.kind, entry.seen ?? 0);
-    if (!(await Repo.applyRemote(entry.kind, entry.key, entry.payload, now, false, guard))) continue;
-    entry.time = entry.seen = now;
+    if (entry.kind === 'chapters') continue;
+    const seen = entry.seen ?? 0;
+    // never-saved preferences keep their time 1
+    if (seen === 0) {
+      if (entry.kind !== 'prefs') entry.time += shift;
+      continue;
+    }
+    const time = Math.max(1, seen + shift);
+    const guard = unchangedSince(entry.kind, seen);
+    if (!(await Repo.applyRemote(entry.kind, entry.key, entry.payload, time, false, guard))) continue;
+    entry.time = entry.seen = time;
     const chapters = entry.kind === 'book' ? local.get('chapters::' + entry.key) : undefined;
-    if (chapters) chapters.time = chapters.seen = now;
+    if (chapters) chapters.time = chapters.seen = time;
   }
+}
+
+/** The push procedure answers the number of rows it stored; anything else is no success. */
+function confirmed(answer: { data?: unknown; error?: unknown } | null | undefined): boolean {
+  return !!answer && answer.error == null && typeof answer.data === 'number' && Number.isFinite(answer.data);
+}
+
+/** The pass still works for the account it started with, on a library that account owns. */
+function stillOurs(mine: number, identity: string): boolean {
+  return mine === engine.generation && readShadow().account === identity;
 }
 
 async function runPass(client: CloudComponent, mine: number): Promise<void> {
@@ -99,13 +119,20 @@ async function runPass(client: CloudComponent, mine: number): Promise<void> {
     return;
   }
   const agreed = stored.account === identity ? stored.agreed : {};
+  // Whose library this is, recorded before any of the account's rows land here or any of the
+  // device's rows go there: a pass cut short at any later point leaves it known.
+  if (!stored.account) writeShadow(identity, {});
 
+  const firstContact = !Clock.known();
   const sent = Date.now();
   const [local, pulled] = await Promise.all([collectLocal(), client.pull()]);
   if (pulled?.error) throw pulled.error;
-  const knowsClock = learnClock(pulled, sent, Date.now());
+  const offset = measuredOffset(pulled, sent, Date.now());
   if (mine !== engine.generation) return;
-  if (knowsClock) await restampFuture(local, mine);
+  if (offset !== null && firstContact && !Clock.known()) {
+    keepOffset(offset);
+    if (Math.abs(offset) >= OFFSET_NOISE) await moveToServiceClock(local, offset, mine);
+  } else keepOffset(offset);
   const remote = keyRows(pulled?.data);
   const plan = makePlan(local, remote, agreed, Clock.now());
 
@@ -127,16 +154,16 @@ async function runPass(client: CloudComponent, mine: number): Promise<void> {
     if (kind === 'book') seen.set('chapters::' + key, deleted ? null : time);
   }
   for (let at = 0; at < plan.uploads.length; at += BATCH) {
-    if (mine !== engine.generation) return;
+    // Signed out, another account, or the library handed to one in another tab: stop here.
+    if (!stillOurs(mine, identity)) return;
     const pushed = Date.now();
     const answer = await client.push(plan.uploads.slice(at, at + BATCH));
     if (answer?.error) throw answer.error;
-    learnClock(answer, pushed, Date.now());
+    if (!confirmed(answer)) throw new PassFailure(UNCONFIRMED);
+    keepOffset(measuredOffset(answer, pushed, Date.now()));
   }
   // The account changed while this pass ran: what it agreed belongs to the old one.
-  if (mine !== engine.generation) return;
-  const owned = readShadow().account;
-  if (owned && owned !== identity) return;
+  if (!stillOurs(mine, identity)) return;
 
   writeShadow(identity, plan.nextShadow);
   const now = Date.now();

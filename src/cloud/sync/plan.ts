@@ -143,6 +143,30 @@ function largeBooks(local: Snapshot): KeptBook[] {
   return [...out.values()];
 }
 
+/** Equal values, whatever the order of their fields (the service's store reorders them). */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((v, i) => same(v, list[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x).filter((k) => x[k] !== undefined);
+  if (keys.length !== Object.keys(y).filter((k) => y[k] !== undefined).length) return false;
+  return keys.every((k) => Object.hasOwn(y, k) && same(x[k], y[k]));
+}
+
+/** A local row and a cloud row of the same time hold the same item. */
+function sameAs(L: LocalEntry, R: SyncRow, agreedAt: number): boolean {
+  if (R.deleted) return false;
+  // agreed at this very time and unchanged on both sides since: no need to read the texts
+  if (agreedAt === L.time) return true;
+  return same(L.payload, R.payload ?? {});
+}
+
 /** Decides, key by key, what to upload, what to apply and what the shadow becomes. */
 export function makePlan(
   local: Snapshot,
@@ -188,24 +212,28 @@ export function makePlan(
       continue;
     }
     if (L && R) {
-      if (Lt >= Rt) {
+      if (Lt > Rt) {
         if (Lt > S || R.deleted) uploads.push(toRow(L));
         nextShadow[key] = Lt;
       } else {
-        applies.push(R);
+        // A tie is agreed: the service keeps its stored row on a tie, so sending ours again
+        // would change nothing. Where the two differ, the stored row is the one every device takes.
+        if (Lt < Rt || !sameAs(L, R, S)) applies.push(R);
         nextShadow[key] = Rt;
       }
     }
   }
   // Too large to upload: left out and counted, keeping Lt so they wait until they change. A
-  // book's row never goes without its chapters, or another device would get an empty book.
+  // book's row never goes without its chapters, or another device would get an empty book; its
+  // shelf entry and progress stay here with it, so no device lists a book it cannot open.
   const kept = largeBooks(local);
   const keptIds = new Set(kept.map((b) => b.id));
   const counted = new Set<string>();
   let skipped = 0;
   const sent = uploads.filter((row) => {
-    const whole = row.kind === 'book' || row.kind === 'chapters';
-    const large = whole && keptIds.has(String(row.item_key));
+    const ofKept = keptIds.has(String(row.item_key));
+    if (ofKept && (row.kind === 'shelf' || row.kind === 'progress')) return false;
+    const large = ofKept && (row.kind === 'book' || row.kind === 'chapters');
     if (!large && !tooLarge(row)) return true;
     const item = large ? 'book::' + row.item_key : row.kind + '::' + row.item_key;
     if (!counted.has(item)) {

@@ -109,6 +109,13 @@ function onAuth(event: string, session: CloudSession | null): void {
   }
 }
 
+/** Waits for the client library after a failed or slow load; tries it again on these triggers. */
+function retryLibrary(): void {
+  if (current.status !== 'unavailable' || !waiting) return;
+  const client = cloud();
+  void client?.retry?.().catch(() => null);
+}
+
 function listen(): void {
   U.on('repo:change', () => {
     current.pending++;
@@ -116,6 +123,7 @@ function listen(): void {
   });
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('online', () => {
+      retryLibrary();
       if (!current.user) return;
       setState({ status: 'ready' });
       schedule(ONLINE_DELAY);
@@ -124,12 +132,39 @@ function listen(): void {
       if (current.user) setState({ status: 'offline' });
     });
   }
+  if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
+    document.addEventListener('visibilitychange', () => {
+      if (isVisible()) retryLibrary();
+    });
+  }
   setInterval(() => {
     if (current.user && isOnline() && isVisible()) void syncNow();
   }, INTERVAL);
 }
 
 let started = false;
+/** the engine waits for the client library to arrive */
+let waiting = false;
+let connected = false;
+
+/** With the client: the session found, a pass for its user, and auth events from now on. */
+async function connect(): Promise<void> {
+  const client = cloud();
+  if (!client || connected) return;
+  connected = true;
+  waiting = false;
+  try {
+    const session = await client.getSession();
+    const user = userOf(session?.data);
+    if (user) {
+      setUser(user);
+      void syncNow();
+    } else setState({ status: 'off', error: '' });
+    await client.onAuthStateChange(onAuth);
+  } catch {
+    setState({ status: 'unavailable', error: '云服务初始化失败，当前为纯本地模式' });
+  }
+}
 
 export async function init(): Promise<void> {
   if (started) return;
@@ -140,16 +175,24 @@ export async function init(): Promise<void> {
     const ready = client ? await client.ready() : null;
     if (!client || !ready) {
       setState({ status: 'unavailable', error: '云服务不可用，当前为纯本地模式' });
+      // the library may still come: by a retry, or a slow load that finishes by itself
+      if (typeof client?.onClient === 'function') {
+        waiting = true;
+        const stop = client.onClient(() => {
+          stop();
+          void connect();
+        });
+      }
       return;
     }
-    const session = await client.getSession();
-    const user = userOf(session?.data);
-    if (user) {
-      setUser(user);
-      void syncNow();
-    } else setState({ status: 'off' });
-    await client.onAuthStateChange(onAuth);
   } catch {
     setState({ status: 'unavailable', error: '云服务初始化失败，当前为纯本地模式' });
+    return;
   }
+  await connect();
+}
+
+/** The reader asked to sign in: a library that failed to load is tried once more. */
+export function retryCloud(): void {
+  retryLibrary();
 }
