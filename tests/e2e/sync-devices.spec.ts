@@ -318,8 +318,11 @@ test('the first account’s pass failing on upload (an HTML 502) leaves the libr
   await page.waitForFunction(() => (window as unknown as Win).Sync.state().status === 'error');
   expect(await cloudRows(page)).toEqual([]);
   await expect(dialog(page)).toHaveCount(0);
-  failing = false;
+  // the pass queued behind the first one fails the same way
+  await page.waitForTimeout(600);
+  await page.waitForFunction(() => (window as unknown as Win).Sync.state().status === 'error');
   await signOut(page);
+  failing = false;
 
   await signIn(page, other);
   await expect(dialog(page).locator('.acct-title')).toHaveText('合并本机书库？');
