@@ -29,6 +29,8 @@ const BATCH = 20;
 const QUEUED_DELAY = 250;
 /** Offsets from the service's clock that differ by less than this are round-trip noise. */
 const OFFSET_NOISE = 1000;
+/** Local stamps further ahead of the service's clock than this came from a clock that jumped. */
+const FUTURE_MARGIN = 5000;
 /** What a push that was not answered as stored fails with. */
 const UNCONFIRMED = '云端未确认保存，稍后重试';
 
@@ -87,6 +89,24 @@ async function moveToServiceClock(local: Snapshot, offset: number, mine: number)
   }
 }
 
+/**
+ * After the first contact, a stamp far in the service's future means the device's clock jumped
+ * since the offset was measured; such edits are brought back to the service's present, so they
+ * neither beat later edits elsewhere nor get clamped by the service while kept here as they are.
+ */
+async function restampFuture(local: Snapshot, mine: number): Promise<void> {
+  const now = Clock.now();
+  for (const entry of local.values()) {
+    if (mine !== engine.generation) return;
+    if (entry.kind === 'chapters' || entry.time <= now + FUTURE_MARGIN) continue;
+    const guard = unchangedSince(entry.kind, entry.seen ?? 0);
+    if (!(await Repo.applyRemote(entry.kind, entry.key, entry.payload, now, false, guard))) continue;
+    entry.time = entry.seen = now;
+    const chapters = entry.kind === 'book' ? local.get('chapters::' + entry.key) : undefined;
+    if (chapters) chapters.time = chapters.seen = now;
+  }
+}
+
 /** The push procedure answers the number of rows it stored; anything else is no success. */
 function confirmed(answer: { data?: unknown; error?: unknown } | null | undefined): boolean {
   return !!answer && answer.error == null && typeof answer.data === 'number' && Number.isFinite(answer.data);
@@ -132,7 +152,10 @@ async function runPass(client: CloudComponent, mine: number): Promise<void> {
   if (offset !== null && firstContact && !Clock.known()) {
     keepOffset(offset);
     if (Math.abs(offset) >= OFFSET_NOISE) await moveToServiceClock(local, offset, mine);
-  } else keepOffset(offset);
+  } else if (offset !== null) {
+    keepOffset(offset);
+    await restampFuture(local, mine);
+  }
   const remote = keyRows(pulled?.data);
   const plan = makePlan(local, remote, agreed, Clock.now());
 
