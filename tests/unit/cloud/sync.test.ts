@@ -170,11 +170,15 @@ describe('planning', () => {
       ],
       ['book::x', { kind: 'book' as const, key: 'x', payload: { title: '长书' }, time: 5 }],
       ['book::y', { kind: 'book' as const, key: 'y', payload: { title: '短书' }, time: 5 }],
+      ['shelf::x', { kind: 'shelf' as const, key: 'x', payload: { bookId: 'x' }, time: 6 }],
+      ['progress::x', { kind: 'progress' as const, key: 'x', payload: { chapterIndex: 1 }, time: 7 }],
+      ['shelf::y', { kind: 'shelf' as const, key: 'y', payload: { bookId: 'y' }, time: 6 }],
     ]);
     const plan = Sync._makePlan(local, new Map(), {}, 10);
     expect(plan.skipped).toBe(1);
-    // the book row never travels without its text
-    expect(plan.uploads.map((r) => r.kind + '::' + r.item_key)).toEqual(['book::y']);
+    // the book row never travels without its text, nor its shelf entry and progress without the book
+    expect(plan.uploads.map((r) => r.kind + '::' + r.item_key)).toEqual(['book::y', 'shelf::y']);
+    expect(plan.nextShadow).toMatchObject({ 'shelf::x': 6, 'progress::x': 7 });
     expect(plan.kept).toEqual([{ id: 'x', title: '长书' }]);
     expect(plan.nextShadow).toMatchObject({ 'chapters::x': 5, 'book::x': 5 });
     // Unchanged, it is not tried again, and still named as kept here.
