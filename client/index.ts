@@ -31,6 +31,7 @@ type AuthCallback = (event: 'SIGNED_IN' | 'SIGNED_OUT', session: Session | null)
 export const SESSION_KEY = 'lanye.hosted.session.v1';
 const NETWORK = '网络异常，请检查网络后重试';
 const GARBLED = '服务应答无法识别，请稍后重试';
+const DOWN = '云服务暂时不可用，请稍后重试';
 const DEAD = 'LY401';
 
 type Filter = { col: string; op: 'eq' | 'in'; value: unknown };
@@ -42,6 +43,13 @@ function browserStorage(): ClientOptions['storage'] {
   } catch {
     return null;
   }
+}
+
+/** The service's error record; anything else in its place reads as an unrecognised answer. */
+function errorOf(value: unknown): ResultError {
+  const e = value && typeof value === 'object' ? (value as { message?: unknown; code?: unknown }) : {};
+  const message = typeof e.message === 'string' && e.message ? e.message : GARBLED;
+  return typeof e.code === 'string' && e.code ? { message, code: e.code } : { message };
 }
 
 export function createClient(options: ClientOptions) {
@@ -121,16 +129,25 @@ export function createClient(options: ClientOptions) {
       clock.serverTime = time;
       clock.receivedAt = Date.now();
     }
-    let parsed: { data?: unknown; error?: ResultError | null; serverTime?: number };
+    // A proxy's error page, a cut body or anything but our envelope is a failure, never success.
+    const failed = (): Result<T> => ({
+      data: null,
+      error: { message: res.ok ? GARBLED : res.status >= 500 ? DOWN : NETWORK },
+    });
+    let parsed: unknown;
     try {
       parsed = await res.json();
     } catch {
-      return { data: null, error: { message: res.ok ? GARBLED : NETWORK } };
+      return failed();
     }
-    const error = parsed && typeof parsed === 'object' && parsed.error ? parsed.error : null;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return failed();
+    const envelope = parsed as { data?: unknown; error?: unknown; serverTime?: unknown };
+    if (!('data' in envelope) && !('error' in envelope)) return failed();
+    const error = envelope.error == null ? null : errorOf(envelope.error);
+    if (!error && !res.ok) return failed();
     if (error?.code === DEAD && token) dropDead(token);
-    const out: Result<T> = { data: error ? null : ((parsed.data ?? null) as T | null), error };
-    if (typeof parsed.serverTime === 'number') out.serverTime = parsed.serverTime;
+    const out: Result<T> = { data: error ? null : ((envelope.data ?? null) as T | null), error };
+    if (typeof envelope.serverTime === 'number') out.serverTime = envelope.serverTime;
     return out;
   }
 

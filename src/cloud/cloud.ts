@@ -1,5 +1,5 @@
 // The one wrapper around the hosted service's client library: public configuration, loading
-// the library once, sign-in by one-time code and the personal sync table. Every call answers
+// the library (once, and again when asked after a failed or slow load), sign-in by one-time code and the personal sync table. Every call answers
 // an envelope; without the library the app simply stays local, and nothing waits long for it.
 
 import { API_PREFIX, DEFAULT_PUBLISHABLE_KEY } from '../../client/defaults';
@@ -89,24 +89,37 @@ const SYNC_PUSH = 'lanye_sync_push';
 const unavailable = (message: string): CloudResult<never> => ({ data: null, error: { message } });
 const noop = (): void => {};
 
-/** Adds a classic script to the page; a failure or time-out removes it again. */
-function loadScript(source: ScriptSource, timeoutMs: number): Promise<void> {
+/**
+ * Adds a classic script to the page. A file that fails is removed again; one that takes longer
+ * than the time allowed counts as failed but stays, and `late` hears when it arrives after all.
+ */
+function loadScript(source: ScriptSource, timeoutMs: number, late?: () => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let done = false;
+    let timedOut = false;
     const script = document.createElement('script');
     const finish = (failed: boolean) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       if (failed) {
-        script.remove();
+        if (!timedOut) script.remove();
         reject(new Error('SDK 加载失败'));
       } else resolve();
     };
-    const timer = setTimeout(() => finish(true), timeoutMs);
+    const timer = setTimeout(() => {
+      timedOut = true;
+      finish(true);
+    }, timeoutMs);
     script.async = true;
-    script.onload = () => finish(false);
-    script.onerror = () => finish(true);
+    script.onload = () => {
+      if (done) late?.();
+      else finish(false);
+    };
+    script.onerror = () => {
+      if (done) script.remove();
+      else finish(true);
+    };
     script.src = new URL(source.src, document.baseURI).href;
     document.head.appendChild(script);
   });
@@ -115,14 +128,14 @@ function loadScript(source: ScriptSource, timeoutMs: number): Promise<void> {
 export interface CloudEnv {
   /** the library's global object when it is on the page */
   library(): unknown;
-  /** loads one script file; fails when it cannot be loaded */
-  load(source: ScriptSource): Promise<void>;
+  /** loads one script file; fails when it cannot be loaded in time, calling `late` if it arrives later */
+  load(source: ScriptSource, late?: () => void): Promise<void>;
   sources: { local: ScriptSource };
 }
 
 const pageEnv: CloudEnv = {
   library: () => (globalThis as unknown as Record<string, unknown>)[LIBRARY_GLOBAL],
-  load: (source) => loadScript(source, LOAD_TIMEOUT_MS),
+  load: (source, late) => loadScript(source, LOAD_TIMEOUT_MS, late),
   sources: SOURCES,
 };
 
@@ -130,16 +143,26 @@ const pageEnv: CloudEnv = {
 export function createCloud(env: CloudEnv = pageEnv) {
   let client: HostedClient | null = null;
   let loading: Promise<HostedClient | null> | null = null;
+  let settled = false;
   let loadError: Error | null = null;
+  const arrivals = new Set<() => void>();
 
   async function create(): Promise<HostedClient | null> {
     try {
-      if (env.library() == null) await env.load(env.sources.local);
+      if (env.library() == null) await env.load(env.sources.local, () => void retry());
       const lib = env.library() as Partial<HostedLibrary> | null | undefined;
       if (!lib || typeof lib.createClient !== 'function') throw new Error('云 SDK 未正确加载');
       const made = await lib.createClient({ ...config });
       if (!made || typeof made !== 'object') throw new Error('云 SDK 未正确加载');
       client = made;
+      loadError = null;
+      for (const cb of [...arrivals]) {
+        try {
+          cb();
+        } catch {
+          // one listener's failure stops no other
+        }
+      }
       return client;
     } catch (e) {
       loadError = e instanceof Error ? e : new Error(String(e));
@@ -148,10 +171,23 @@ export function createCloud(env: CloudEnv = pageEnv) {
     }
   }
 
-  const ready = (): Promise<HostedClient | null> => {
-    loading ??= create();
+  function start(): Promise<HostedClient | null> {
+    settled = false;
+    loading = create().finally(() => {
+      settled = true;
+    });
     return loading;
-  };
+  }
+
+  /** Memoised: every caller shares one outcome until a retry is asked for. */
+  const ready = (): Promise<HostedClient | null> => loading ?? start();
+
+  /** After a failed or slow load: loads again (a slow file may have arrived meanwhile). */
+  function retry(): Promise<HostedClient | null> {
+    if (client) return Promise.resolve(client);
+    if (loading && !settled) return loading;
+    return start();
+  }
 
   type AuthName = 'getSession' | 'getUser' | 'sendOtp' | 'verifyOtp' | 'signOut';
   type AuthOp<K extends AuthName> = NonNullable<HostedAuth[K]>;
@@ -176,6 +212,14 @@ export function createCloud(env: CloudEnv = pageEnv) {
     /** filled by the service emulation when it loads */
     mock: undefined as ServiceEmulation | undefined,
     ready,
+    retry,
+    /** calls back whenever a client is made; answers the unsubscribe operation */
+    onClient(callback: () => void): () => void {
+      arrivals.add(callback);
+      return () => {
+        arrivals.delete(callback);
+      };
+    },
     client: (): HostedClient | null => client,
     error: (): Error | null => loadError,
     getSession: proxy('getSession'),

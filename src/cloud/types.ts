@@ -324,6 +324,8 @@ export interface SyncComponent {
   mergeLocal?(): Promise<void>;
   /** While a choice is awaited: signs out again, uploading nothing and changing nothing here. */
   cancelSignIn?(): Promise<void>;
+  /** Without the client library: tries loading it again (the reader asked to sign in). */
+  retryCloud?(): void;
 }
 
 /** An auth session as the hosted client gives it; the user may be absent. */
@@ -356,6 +358,10 @@ export interface CloudComponent {
   client?(): unknown;
   /** the failure of the library's loading, or none */
   error?(): Error | null;
+  /** after a failed or slow load: tries the library again (the client, or none) */
+  retry?(): Promise<unknown>;
+  /** calls back whenever a client is made, also when a slow load finishes late */
+  onClient?(callback: () => void): () => void;
 }
 
 export interface PlatformComponent {

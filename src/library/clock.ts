@@ -28,6 +28,14 @@ export const Clock = {
     return Date.now() + offset();
   },
   offset,
+  /** Whether this device has heard the service's clock at all. */
+  known(): boolean {
+    try {
+      return storage()?.getItem(CLOCK_KEY) != null;
+    } catch {
+      return false;
+    }
+  },
   /** Read every time, so another tab's measurement counts at once. */
   setOffset(ms: number): void {
     if (!Number.isFinite(ms)) return;

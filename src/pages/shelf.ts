@@ -46,7 +46,13 @@ function section(label: string, items: ShelfItem[]): string {
   );
 }
 
-function pageHtml(items: ShelfItem[]): string {
+/** Shelf entries synced here whose book this device does not hold are left out, and said so. */
+function absentNote(absent: number): string {
+  if (absent <= 0) return '';
+  return `<p class="shelf-absent">另有 ${absent} 本书只在其他设备上，这台设备没有它们的内容，未列出也未计入。</p>`;
+}
+
+function pageHtml(items: ShelfItem[], absent = 0): string {
   const reading = items.filter((it) => it.progress);
   const unread = items.filter((it) => !it.progress);
   const importLink = (cls: string) =>
@@ -55,7 +61,8 @@ function pageHtml(items: ShelfItem[]): string {
     '<div class="shelf-head">' +
     `<div class="shelf-heading"><h1 class="shelf-title">我的书架</h1><span class="shelf-count">共 ${items.length} 本</span></div>` +
     importLink('btn-sm') +
-    '</div>';
+    '</div>' +
+    absentNote(absent);
   const body = items.length
     ? section('在 读', reading) + section('未 读', unread)
     : UI.emptyState('书架还是空的', '去书城挑一本，或导入自己的 TXT 小说', importLink(''));
@@ -68,10 +75,10 @@ function shelfPage(container: HTMLElement): void {
   // One removal per book until the page is rebuilt.
   const pending = new Set<string>();
 
-  Service.shelfList().then(
-    (items) => {
+  Promise.all([Service.shelfList(), Service.shelfAbsent().catch(() => 0)]).then(
+    ([items, absent]) => {
       if (!alive()) return;
-      container.innerHTML = pageHtml(items);
+      container.innerHTML = pageHtml(items, absent);
     },
     () => {
       // the waiting state stays

@@ -444,6 +444,12 @@ function close(): void {
 
 function open(): void {
   close();
+  // a client library that failed to load is tried again: the reader means to sign in
+  try {
+    sync()?.retryCloud?.();
+  } catch {
+    // the dialog opens all the same
+  }
   const state = currentState();
   const handle = UI.mountOverlay('', {
     className: 'modal acct-modal',

@@ -23,6 +23,7 @@ type Win = Window & {
     toggleShelf(id: string): Promise<boolean>;
     saveProgress(id: string, chapter: number, page: number, pages: number, percent: number): Promise<unknown>;
     setBookCategory(id: string, category: string): Promise<unknown>;
+    shelfList(): Promise<unknown[]>;
   };
   Repo: {
     Prefs: { save(p: object): void; read(): { fontSize: number } };
@@ -214,10 +215,16 @@ test('a 1,000,000-character book stays whole where it was imported after another
   const whole = await textOf(home);
   expect(whole).toBeGreaterThanOrEqual(1_000_000);
 
+  // shelved and read here: its shelf entry and progress stay on this device with it
+  await home.evaluate(async (bookId) => {
+    const w = window as unknown as Win;
+    if (!(await w.Repo.Shelf.has(bookId))) await w.Service.toggleShelf(bookId);
+    await w.Service.saveProgress(bookId, 1, 0, 1, 0.1);
+  }, id);
   await synced(home);
   const keys = (rows: Row[]) => rows.map((r) => `${r.kind}::${r.item_key}`);
-  expect(keys(await cloudRows(home))).not.toContain(`book::${id}`);
-  expect(keys(await cloudRows(home))).not.toContain(`chapters::${id}`);
+  const sent = keys(await cloudRows(home));
+  for (const kind of ['book', 'chapters', 'shelf', 'progress']) expect(sent).not.toContain(`${kind}::${id}`);
   await expect(home.locator('#mineSyncPanel .sync-kept')).toHaveText(
     '1 本书过大，只保存在这台设备：《长夜书》',
   );
@@ -284,4 +291,179 @@ test('choosing to merge hands this device’s library to the new account and bri
   expect(await page.evaluate(() => (window as unknown as Win).Sync.state().awaitingChoice)).toBe(false);
   await elsewhere.context().close();
   await page.context().close();
+});
+
+test('the first account’s pass failing on upload (an HTML 502) leaves the library its own: the next account on this profile is asked first', async ({
+  browser,
+}) => {
+  const reader = address('reader');
+  const other = address('other');
+  const page = await device(browser);
+  await page.evaluate(async () => {
+    const w = window as unknown as Win;
+    await w.Service.toggleShelf('builtin-ex-012');
+    await w.Service.saveProgress('builtin-ex-012', 4, 0, 1, 0.4);
+  });
+  let failing = true;
+  await page.route('**/rpc/lanye_sync_push', (route) =>
+    failing
+      ? route.fulfill({
+          status: 502,
+          contentType: 'text/html',
+          body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+        })
+      : route.fallback(),
+  );
+  await signIn(page, reader);
+  await page.waitForFunction(() => (window as unknown as Win).Sync.state().status === 'error');
+  expect(await cloudRows(page)).toEqual([]);
+  await expect(dialog(page)).toHaveCount(0);
+  // the pass queued behind the first one fails the same way
+  await page.waitForTimeout(600);
+  await page.waitForFunction(() => (window as unknown as Win).Sync.state().status === 'error');
+  await signOut(page);
+  failing = false;
+
+  await signIn(page, other);
+  await expect(dialog(page).locator('.acct-title')).toHaveText('合并本机书库？');
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => (window as unknown as Win).Sync.state().awaitingChoice)).toBe(true);
+  expect(await cloudRows(page)).toEqual([]);
+  await page.context().close();
+});
+
+test('edits saved before a device first signed in keep their true place, an hour fast or slow', async ({
+  browser,
+}) => {
+  const reader = address('reader');
+  const right = await device(browser);
+  await signIn(right, reader);
+  await synced(right);
+  const save = (page: Page, book: string, chapter: number) =>
+    page.evaluate(([id, at]) => (window as unknown as Win).Service.saveProgress(id, at, 0, 1, at / 10), [
+      book,
+      chapter,
+    ] as [string, number]);
+  const chapterOn = (page: Page, book: string) =>
+    page.evaluate(async (id) => (await (window as unknown as Win).Repo.Progress.get(id))?.chapterIndex, book);
+
+  // An hour fast, it saves first; the correct device saves later: the later edit wins.
+  const fast = await device(browser, 60 * MIN);
+  await save(fast, 'builtin-ex-001', 3);
+  await right.waitForTimeout(50);
+  await save(right, 'builtin-ex-001', 7);
+  await synced(right);
+  // An hour slow, it saves after the correct device did: its edit is the later one.
+  await save(right, 'builtin-ex-002', 2);
+  await synced(right);
+  const slow = await device(browser, -60 * MIN);
+  await right.waitForTimeout(50);
+  await save(slow, 'builtin-ex-002', 5);
+
+  for (const page of [fast, slow]) {
+    await signIn(page, reader);
+    await synced(page);
+  }
+  await synced(right);
+  await synced(fast);
+  for (const page of [fast, slow, right]) {
+    expect(await chapterOn(page, 'builtin-ex-001')).toBe(7);
+    expect(await chapterOn(page, 'builtin-ex-002')).toBe(5);
+  }
+  const rows = await cloudRows(right);
+  const stamp = (book: string) =>
+    rows.find((r) => r.kind === 'progress' && r.item_key === book)?.updated_at ?? 0;
+  // stamped with the service's time of the edit, not moved to the moment of contact
+  expect(stamp('builtin-ex-002')).toBeLessThan(Date.now());
+  expect(stamp('builtin-ex-002')).toBeGreaterThan(stamp('builtin-ex-001'));
+  for (const page of [fast, slow, right]) await page.context().close();
+});
+
+test('a shelf entry for a book this device lacks is neither counted nor listed anywhere, and the shelf says why', async ({
+  browser,
+}) => {
+  const reader = address('reader');
+  const home = await device(browser);
+  await signIn(home, reader);
+  await synced(home);
+  await home.evaluate(async () => {
+    const w = window as unknown as Win;
+    if (!(await w.Repo.Shelf.has('builtin-ex-002'))) await w.Service.toggleShelf('builtin-ex-002');
+  });
+  await synced(home);
+  // an earlier version sent the shelf entry and progress of a book imported on another device only
+  await home.evaluate(async () => {
+    const t = Date.now();
+    await (window as unknown as Win).Cloud.push([
+      {
+        kind: 'shelf',
+        item_key: 'import-elsewhere',
+        payload: { bookId: 'import-elsewhere', addedAt: t },
+        deleted: false,
+        updated_at: t,
+      },
+      {
+        kind: 'progress',
+        item_key: 'import-elsewhere',
+        payload: { chapterIndex: 2, page: 0, pageCount: 1, percent: 0.4 },
+        deleted: false,
+        updated_at: t,
+      },
+    ]);
+  });
+
+  const away = await device(browser);
+  await signIn(away, reader);
+  await synced(away);
+  expect(await away.evaluate(() => (window as unknown as Win).Repo.Shelf.has('import-elsewhere'))).toBe(true);
+  const listed = await away.evaluate(
+    async () => (await (window as unknown as Win).Service.shelfList()).length,
+  );
+  expect(listed).toBeGreaterThan(0);
+  await expect(away.locator('#navShelfCount')).toHaveText(` ${listed}`);
+  await away.evaluate(() => {
+    location.hash = '#/mine';
+  });
+  await expect(away.locator('.mine-tile', { hasText: '书架' }).locator('.mine-tile-num')).toHaveText(
+    String(listed),
+  );
+  await away.evaluate(() => {
+    location.hash = '#/shelf';
+  });
+  await expect(away.locator('.shelf-count')).toHaveText(`共 ${listed} 本`);
+  await expect(away.locator('.shelf-absent')).toHaveText(
+    '另有 1 本书只在其他设备上，这台设备没有它们的内容，未列出也未计入。',
+  );
+  await expect(away.locator('.shelf-row')).toHaveCount(listed);
+  await home.context().close();
+  await away.context().close();
+});
+
+test('a client library that failed to load is tried again when the page comes online or the reader presses 登录; sign-in works with no reload', async ({
+  browser,
+}) => {
+  for (const how of ['online', '登录'] as const) {
+    const context = await browser.newContext({ baseURL: SERVICE, serviceWorkers: 'block' });
+    let blocked = true;
+    await context.route('**/vendor/hosted-sdk.min.js', (route) =>
+      blocked ? route.abort() : route.fallback(),
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('#app .page').first()).toBeVisible();
+    await page.waitForFunction(() => (window as unknown as Win).Sync.state().status === 'unavailable');
+    if (how === 'online') {
+      // tried while still missing: still local
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as Win).Sync.state().status)).toBe('unavailable');
+      blocked = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.waitForFunction(() => (window as unknown as Win).Sync.state().status === 'off');
+    } else blocked = false;
+    await signIn(page, address(`retry-${how === 'online' ? 'a' : 'b'}`));
+    await synced(page);
+    expect(await page.evaluate(() => !!(window as unknown as Win).Cloud.client())).toBe(true);
+    await context.close();
+  }
 });

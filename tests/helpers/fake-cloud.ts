@@ -19,6 +19,8 @@ export interface FakeCloudOptions {
 
 const FUTURE_LIMIT = 5 * 60_000;
 
+export type PushFault = 'error' | 'empty' | 'cut';
+
 const ok = <T>(data: T): CloudResult<T> => ({ data, error: null });
 
 /** Account identity as the engine forms it. */
@@ -54,8 +56,9 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
   let session: SessionUser | null = options.user ?? null;
   let signsIn: SessionUser | undefined = options.signsIn;
   let authListener: ((event: string, session: CloudSession | null) => void) | null = null;
-  /** 1-based number of the push call that answers with an error; 0 = none */
+  /** 1-based number of the push call that fails, and how; 0 = none */
   let failPush = 0;
+  let failHow: PushFault = 'error';
   let failPull: { message: string; code?: string } | null = null;
   const pullGate = gate();
   const pushGate = gate();
@@ -73,8 +76,26 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
     options.clock ? { ...answer, serverTime: options.clock() } : answer;
   const refused = { data: null, error: { message: '请先登录', code: '42501' } };
 
+  /** whether the client library is on the page, and who waits for it to arrive */
+  let library = true;
+  const arrivals = new Set<() => void>();
+  const arrive = () => {
+    for (const cb of [...arrivals]) cb();
+  };
+
   const api = {
-    ready: vi.fn(async () => ({ client: true })),
+    ready: vi.fn(async () => (library ? { client: true } : null)),
+    retry: vi.fn(async () => {
+      if (!library) return null;
+      arrive();
+      return { client: true };
+    }),
+    onClient: vi.fn((cb: () => void) => {
+      arrivals.add(cb);
+      return () => {
+        arrivals.delete(cb);
+      };
+    }),
     getSession: vi.fn(async () => ok({ session: session ? { user: session } : null })),
     sendOtp: vi.fn(async (_arg: { email: string } | { phone: string }) =>
       ok({ verificationId: 'vid-1', isExistingUser: false, extra: 'x' }),
@@ -109,18 +130,27 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
       const n = pushes.length;
       onPush?.(rows);
       await pushGate.wait();
-      if (failPush && n === failPush) return { data: null, error: { message: '网络中断' } };
+      if (failPush && n === failPush) {
+        if (failHow === 'cut') throw new TypeError('Failed to fetch');
+        if (failHow === 'empty') return { data: null, error: null };
+        return { data: null, error: { message: '网络中断' } };
+      }
       if (!who) return refused;
       const table = tableOf(accountOf(who));
       const now = options.clock?.();
+      let changed = 0;
       for (const row of rows) {
         const stored = clone(row);
         if (now !== undefined && stored.updated_at > now + FUTURE_LIMIT) stored.updated_at = now;
         const key = row.kind + '::' + row.item_key;
         const old = table.get(key);
-        if (!old || stored.updated_at > old.updated_at) table.set(key, stored);
+        if (!old || stored.updated_at > old.updated_at) {
+          table.set(key, stored);
+          changed++;
+        }
       }
-      return timed(ok(null));
+      // like the service's procedure: the number of rows it stored
+      return timed(ok(changed));
     }),
   } satisfies CloudComponent;
 
@@ -138,8 +168,10 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
     row(kind: string, key: string, account?: string): SyncRow | undefined {
       return tableOf(account).get(kind + '::' + key);
     },
-    failPushAt(n: number) {
+    /** the n-th push (1-based; 0 = none) fails: an error answer, an answer with neither data nor error, or a cut connection */
+    failPushAt(n: number, how: PushFault = 'error') {
       failPush = n;
+      failHow = how;
     },
     failPullWith(error: { message: string; code?: string } | null) {
       failPull = error;
@@ -164,6 +196,15 @@ export function fakeCloud(options: FakeCloudOptions = {}) {
     /** the session changes without any event reaching this page */
     switchSession(user: SessionUser | null) {
       session = user;
+    },
+    /** the client library failed to load (or is still loading) */
+    withoutLibrary() {
+      library = false;
+    },
+    /** the library can be loaded now; `late`: a slow load finished by itself */
+    libraryArrives(late = false) {
+      library = true;
+      if (late) arrive();
     },
     uploaded(): SyncRow[] {
       return pushes.flat();

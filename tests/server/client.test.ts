@@ -226,4 +226,103 @@ describe('the client library', () => {
     expect(pulled.data).toEqual(expect.arrayContaining(rows));
     expect(pulled.data).toHaveLength(2);
   });
+
+  describe('answers that are not the service\u2019s own', () => {
+    /** A proxy in front of the real service that answers the routes matching `path` itself. */
+    function behindProxy(
+      path: RegExp,
+      answer: () => Response | Promise<Response>,
+      storage = memoryStorage(),
+    ) {
+      const proxied: typeof fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (path.test(new URL(url).pathname)) return Promise.resolve(answer());
+        return fetch(input, {
+          ...init,
+          headers: { ...(init?.headers as Record<string, string>), origin: svc.origin },
+        });
+      };
+      return createClient({ endpoint: svc.url, publishableKey: KEY, fetch: proxied, storage });
+    }
+    const html = (status: number) => () =>
+      new Response(`<html><body><h1>${status} Bad Gateway</h1></body></html>`, {
+        status,
+        headers: { 'content-type': 'text/html' },
+      });
+    const json = (status: number, body: string) => () =>
+      new Response(body, { status, headers: { 'content-type': 'application/json' } });
+    const cut = () => {
+      // the answer starts and the connection drops mid-body
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"data":[{"kind":"shelf","item_key":"b'));
+          controller.error(new TypeError('terminated'));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+
+    const answers: [string, () => Response | Promise<Response>][] = [
+      ['an HTML 502 page', html(502)],
+      ['an HTML 504 page', html(504)],
+      ['an HTML page answered 200', html(200)],
+      ['a body cut mid-answer', cut],
+      ['a JSON null', json(200, 'null')],
+      ['JSON that is no envelope', json(200, '{"ok":true}')],
+      ['a 502 whose JSON carries no error', json(502, '{"message":"bad gateway","data":null}')],
+      ['an error that is not a record', json(200, '{"data":null,"error":"oops"}')],
+    ];
+
+    it.each(answers)('%s: the push fails with a Chinese sentence, never success', async (_name, answer) => {
+      const storage = memoryStorage();
+      const direct = client(storage);
+      await signIn(direct.c, `proxy-${answers.findIndex(([n]) => n === _name)}@example.cn`);
+      const c = behindProxy(/\/rpc\/lanye_sync_push$/, answer, storage);
+      const cloud = createCloud({
+        library: () => ({ createClient: () => c }),
+        load: async () => {},
+        sources: { local: { src: '' } },
+      });
+      const rows: SyncRow[] = [
+        { kind: 'shelf', item_key: 'b9', payload: { bookId: 'b9' }, deleted: false, updated_at: 20 },
+      ];
+      const pushed = await cloud.push(rows);
+      expect(pushed.data).toBeNull();
+      expect(pushed.error?.message).toMatch(/[\u4e00-\u9fff]/);
+      const selected = await behindProxy(/\/query$/, answer, storage)
+        .database.from('lanye_sync')
+        .select('kind');
+      expect(selected.data).toBeNull();
+      expect(selected.error?.message).toMatch(/[\u4e00-\u9fff]/);
+      // the proxy never reached the service: nothing was stored
+      expect((await cloud.pull()).data).toEqual([]);
+      // and the kept session survives the fault
+      expect(storage.map.has(SESSION_KEY)).toBe(true);
+    });
+
+    it.each([
+      ['offline (the request never leaves)', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['an HTML 502 page', html(502)],
+      ['an HTML 504 page', html(504)],
+    ] as [string, () => Promise<Response>][])(
+      'getSession %s keeps the stored session',
+      async (_name, answer) => {
+        const storage = memoryStorage();
+        const first = client(storage);
+        const done = await signIn(first.c, `offline-${_name.length}@example.cn`);
+        const kept = storage.map.get(SESSION_KEY);
+        const later = behindProxy(/\/auth\/session$/, answer as () => Promise<Response>, storage);
+        const events: string[] = [];
+        later.auth.onAuthStateChange((e) => events.push(e));
+        const session = await later.auth.getSession();
+        expect(session.error).toBeNull();
+        expect(session.data?.user?.id).toBe(done.data?.user.id);
+        expect(session.data?.session?.access_token).toBe(done.data?.session.access_token);
+        expect(storage.map.get(SESSION_KEY)).toBe(kept);
+        expect(events).toEqual([]);
+        // back online, the same session works
+        expect((await client(storage).c.auth.getUser()).data?.user?.id).toBe(done.data?.user.id);
+      },
+    );
+  });
 });

@@ -71,12 +71,6 @@ async function saveProgress(
   percent?: number,
 ): Promise<string | null> {
   const pct = clampPercent(percent);
-  // statistics never disturb reading: ticked before the write, whatever becomes of it
-  try {
-    lookup('Stats')?.tick(bookId, chapterIndex, pct);
-  } catch {
-    // ignored
-  }
   const record = {
     bookId,
     chapterIndex,
@@ -87,7 +81,16 @@ async function saveProgress(
   // A book deleted in another tab while open here gets no progress back (null: dropped).
   // Cloud works ("c_") live in the cache, which may be refreshing or not loaded yet.
   const cloudWork = !!cacheFor(bookId) || bookId.startsWith('c_');
-  return cloudWork ? Repo.Progress.save(record) : Repo.Progress.saveIfBook(record);
+  const saved = await (cloudWork ? Repo.Progress.save(record) : Repo.Progress.saveIfBook(record));
+  // a dropped save was no reading; statistics never disturb one that was
+  if (saved !== null) {
+    try {
+      lookup('Stats')?.tick(bookId, chapterIndex, pct);
+    } catch {
+      // ignored
+    }
+  }
+  return saved;
 }
 
 async function recentReading(limit?: number): Promise<ShelfItem[]> {
@@ -142,9 +145,23 @@ async function ensureOnShelf(bookId: string): Promise<boolean> {
   return true;
 }
 
+/** Shelf entries split by whether their book is on this device (or in the works cache). */
+async function shelfPresence(): Promise<{ present: number; absent: number }> {
+  const [entries, local, cached] = await Promise.all([Repo.Shelf.list(), Repo.Books.all(), cachedWorks()]);
+  const books = knownBooks(local, cached);
+  const present = entries.filter((e) => books.has(e.bookId)).length;
+  return { present, absent: entries.length - present };
+}
+
+/** Books and shelf entries; a shelf entry synced here for a book this device lacks is not counted. */
 async function counts(): Promise<LibraryCounts> {
-  const [books, shelf] = await Promise.all([Repo.Books.count(), Repo.Shelf.list()]);
-  return { books, shelf: shelf.length };
+  const [books, shelf] = await Promise.all([Repo.Books.count(), shelfPresence()]);
+  return { books, shelf: shelf.present };
+}
+
+/** Shelf entries whose book is not on this device, which the shelf leaves out. */
+async function shelfAbsent(): Promise<number> {
+  return (await shelfPresence()).absent;
 }
 
 async function remoteBooks(): Promise<BookRecord[]> {
@@ -161,5 +178,6 @@ export const Reading = {
   toggleShelf,
   ensureOnShelf,
   counts,
+  shelfAbsent,
   remoteBooks,
 };

@@ -134,12 +134,53 @@ describe('loading the library', () => {
     expect(p.cloud.error()?.message).toBe(message);
   });
 
-  it('the outcome lasts: no retry after a failure, even when the library appears later', async () => {
-    const p = page({ [LOCAL.src]: 'fail' });
+  it('the outcome lasts until a retry is asked for; a retry loads again and tells who waits', async () => {
+    const files: Record<string, 'ok' | 'fail' | 'hang'> = { [LOCAL.src]: 'fail' };
+    const p = page(files);
     expect(await p.cloud.ready()).toBeNull();
-    p.setLibrary({ createClient: () => ({}) });
     expect(await p.cloud.ready()).toBeNull();
     expect(p.loaded).toHaveLength(1);
+    const arrived: number[] = [];
+    p.cloud.onClient(() => arrived.push(1));
+
+    // still missing: tried once more, still none
+    expect(await p.cloud.retry()).toBeNull();
+    expect(p.loaded).toHaveLength(2);
+    expect(p.cloud.error()?.message).toBe('SDK 加载失败');
+
+    files[LOCAL.src] = 'ok';
+    const [a, b] = await Promise.all([p.cloud.retry(), p.cloud.retry()]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(p.loaded).toHaveLength(3);
+    expect(await p.cloud.ready()).toBe(a);
+    expect(p.cloud.client()).toBe(a);
+    expect(p.cloud.error()).toBeNull();
+    expect(arrived).toEqual([1]);
+    // with a client, a retry loads nothing
+    expect(await p.cloud.retry()).toBe(a);
+    expect(p.loaded).toHaveLength(3);
+  });
+
+  it('a slow file that arrives after its time was up still makes the client, with no retry asked', async () => {
+    let late: (() => void) | undefined;
+    let lib: unknown;
+    const env: CloudEnv = {
+      library: () => lib,
+      async load(_source, onLate) {
+        late = onLate;
+        throw new Error('SDK 加载失败');
+      },
+      sources: { local: LOCAL },
+    };
+    const cloud = createCloud(env);
+    expect(await cloud.ready()).toBeNull();
+    const arrived = new Promise<void>((resolve) => cloud.onClient(resolve));
+    lib = { createClient: () => ({ auth: {} }) };
+    late?.();
+    await arrived;
+    expect(cloud.client()).toEqual({ auth: {} });
+    expect(await cloud.ready()).toEqual({ auth: {} });
   });
 
   it('nothing is loaded before the first caller', () => {

@@ -87,6 +87,17 @@ describe('saveProgress', () => {
     expect(await Repo.Progress.list()).toEqual([]);
     expect(changes.filter((c) => c.startsWith('progress:b1'))).toEqual([]);
   });
+
+  it('a dropped save adds nothing to the reading log', async () => {
+    Stats.clear();
+    await Service.deleteBook('b1');
+    const tick = vi.spyOn(Stats, 'tick');
+    expect(await Service.saveProgress('b1', 4, 2, 9, 0.6)).toBeNull();
+    expect(tick).not.toHaveBeenCalled();
+    expect(Stats.daily(1)[0].pages).toBe(0);
+    await Service.saveProgress('b2', 1, 0, 1, 0.2);
+    expect(Stats.daily(1)[0].pages).toBe(1);
+  });
 });
 
 describe('shelf', () => {
@@ -127,7 +138,9 @@ describe('shelf', () => {
     expect(list.map((i) => i.book.id)).toEqual(['a', 'c', 'b']);
     expect(list[0].progress).toMatchObject({ chapterIndex: 1, percent: 0.5 });
     expect(list[1]).toMatchObject({ progress: null, addedAt: now - 10 });
-    expect(await Service.counts()).toEqual({ books: 3, shelf: 4 });
+    // the count agrees with the list; the entry without its book is told apart
+    expect(await Service.counts()).toEqual({ books: 3, shelf: 3 });
+    expect(await Service.shelfAbsent()).toBe(1);
   });
 
   it('a failing listener fails the toggle after the write', async () => {
