@@ -228,10 +228,14 @@ class Rows {
   bytes = 0;
   constructor(private readonly heavy: () => boolean) {}
   add(rows: unknown[]): void {
+    this.addText(rows.map((r) => JSON.stringify(r)));
+  }
+  /** Rows already as JSON text. */
+  addText(rows: string[]): void {
     if (!rows.length) return;
     this.count += rows.length;
     if (this.count > MAX_ANSWER_ROWS) throw new RequestError(TOO_MANY_ROWS, 'LY413', 413);
-    const text = (this.parts.length ? ',' : '') + rows.map((r) => JSON.stringify(r)).join(',');
+    const text = (this.parts.length ? ',' : '') + rows.join(',');
     const before = this.bytes;
     this.bytes += Buffer.byteLength(text);
     if (this.bytes > MAX_ANSWER_BYTES) throw new RequestError(TOO_MANY_BYTES, 'LY413', 413);
@@ -259,9 +263,12 @@ async function readSelect(
 ): Promise<Rows> {
   const rows = new Rows(heavy);
   const limit = stmt.limit ?? null;
+  const text = stmt.jsonText ?? stmt.text;
+  const add = (found: pg.QueryResult) =>
+    stmt.jsonText ? rows.addText(found.rows.map((r) => r.lanye_json as string)) : rows.add(found.rows);
   if (limit !== null && limit <= ONE_STATEMENT_ROWS) {
-    return asCaller(pool, token, [{ text: stmt.text, values: stmt.values }, COMMIT], async (tx) => {
-      rows.add(tx.results[0].rows);
+    return asCaller(pool, token, [{ text, values: stmt.values }, COMMIT], async (tx) => {
+      add(tx.results[0]);
       await tx.close(true);
       return rows;
     });
@@ -269,15 +276,15 @@ async function readSelect(
   // One more than the bound, so an answer over it is seen and refused.
   let left = Math.min(limit ?? Number.POSITIVE_INFINITY, MAX_ANSWER_ROWS + 1);
   let want = Math.min(FIRST_FETCH_ROWS, left);
-  const declare = { text: `declare lanye_rows no scroll cursor for ${stmt.text}`, values: stmt.values };
+  const declare = { text: `declare lanye_rows no scroll cursor for ${text}`, values: stmt.values };
   return asCaller(pool, token, [declare, { text: `fetch forward ${want} from lanye_rows` }], async (tx) => {
-    let got = tx.results[1].rows;
+    let got = tx.results[1];
     for (;;) {
-      rows.add(got);
-      left -= got.length;
-      if (got.length < want || left <= 0) break;
+      add(got);
+      left -= got.rows.length;
+      if (got.rows.length < want || left <= 0) break;
       want = nextFetch(rows, left);
-      got = (await tx.query(`fetch forward ${want} from lanye_rows`)).rows;
+      got = await tx.query(`fetch forward ${want} from lanye_rows`);
     }
     await tx.close(true);
     return rows;

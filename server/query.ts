@@ -48,6 +48,8 @@ export interface Statement {
   rows: boolean;
   /** a select's row limit, when it has one */
   limit?: number | null;
+  /** the same select answering each row as JSON text in a column `lanye_json`, where that reads alike */
+  jsonText?: string;
 }
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -116,7 +118,7 @@ class Params {
   }
 }
 
-function selectList(t: TableInfo, columns: unknown): string {
+function selectNames(t: TableInfo, columns: unknown): string[] {
   const text = typeof columns === 'string' && columns.trim() ? columns : '*';
   const names = text
     .split(',')
@@ -125,7 +127,47 @@ function selectList(t: TableInfo, columns: unknown): string {
   const wanted = names.flatMap((n) => (n === '*' ? [...t.columns.keys()] : [column(t, n)]));
   const twice = wanted.find((n, i) => wanted.indexOf(n) !== i);
   if (twice !== undefined) throw new RequestError(`查询的列不能重复：${twice}`);
-  return wanted.map(ident).join(', ');
+  return wanted;
+}
+
+const selectList = (t: TableInfo, columns: unknown) => selectNames(t, columns).map(ident).join(', ');
+
+/** Types whose JSON from the engine reads, once parsed, exactly as the driver's values do. */
+const SAME_IN_JSON = new Set([
+  'text',
+  'character varying',
+  'integer',
+  'bigint',
+  'smallint',
+  'boolean',
+  'jsonb',
+  'json',
+  'date',
+  'text[]',
+]);
+
+const ISO = 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"';
+
+/**
+ * Each row as JSON text built by the engine, when every column reads alike that way: the
+ * service then passes the text on without parsing and printing it again.
+ */
+function jsonList(t: TableInfo, names: string[]): string | null {
+  const value = (n: string): string | null => {
+    const type = t.columns.get(n)!;
+    if (SAME_IN_JSON.has(type)) return ident(n);
+    // The driver's reading of a time: ISO text in UTC with milliseconds.
+    if (type === 'timestamp with time zone') return `to_char(${ident(n)} at time zone 'UTC', '${ISO}')`;
+    if (type === 'timestamp without time zone') return `to_char(${ident(n)}, '${ISO}')`;
+    // JSON has no NaN or infinities: the service writes null for them, as JSON.stringify does.
+    if (type === 'double precision' || type === 'real')
+      return `case when ${ident(n)} in ('NaN', 'Infinity', '-Infinity') then null else ${ident(n)} end`;
+    return null;
+  };
+  const values = names.map(value);
+  if (names.length > 50 || values.includes(null)) return null;
+  const pairs = names.map((n, i) => `'${n.replace(/'/g, "''")}', ${values[i]}`);
+  return `json_build_object(${pairs.join(', ')})::text as lanye_json`;
 }
 
 function where(t: TableInfo, filters: unknown, params: Params): string {
@@ -237,11 +279,14 @@ export function buildQuery(catalog: Catalog, raw: unknown): Statement {
   if (d.op === 'select') {
     const filter = where(t, d.filters, params);
     const shaped = tail(t, d, params, true);
+    const json = jsonList(t, selectNames(t, d.columns));
+    const rest = ` from ${ident(t.name)}${filter}${shaped.sql}`;
     return {
-      text: `select ${list} from ${ident(t.name)}${filter}${shaped.sql}`,
+      text: `select ${list}${rest}`,
       values: params.values,
       rows: true,
       limit: shaped.limit,
+      ...(json ? { jsonText: `select ${json}${rest}` } : {}),
     };
   }
   let write: string;

@@ -90,3 +90,29 @@ describe('paused readers', () => {
     expect(rows.every((x) => x.payload.t.length === CELL)).toBe(true);
   });
 });
+
+describe('rows the engine writes as JSON', () => {
+  it('read exactly as the driver reads them, times included', async () => {
+    await svc.db.pool.query(
+      `insert into lanye_books (id, author_id, title, tags, status, published_at, created_at, word_count, rating)
+       values ('c_t1', $1, '时间', array['甲', '乙"'], 'published', '2026-03-04 05:06:07.891234+08', '1999-12-31 23:59:59.9999+00', 12, 4.7),
+              ('c_t2', $1, E'引号"\\与换行\n', '{}', 'published', null, now(), 0, 'NaN')`,
+      [paused.userId],
+    );
+    const driver = await svc.db.pool.query(
+      "select * from lanye_books where id in ('c_t1', 'c_t2') order by id",
+    );
+    const r = await svc.call(QUERY, {
+      body: {
+        table: 'lanye_books',
+        op: 'select',
+        filters: [{ col: 'id', op: 'in', value: ['c_t1', 'c_t2'] }],
+        order: [{ col: 'id' }],
+      },
+      token: paused.token,
+    });
+    // The driver's NaN goes out as JSON's null.
+    expect(r.body.data).toEqual(JSON.parse(JSON.stringify(driver.rows)));
+    expect((r.body.data as { published_at: string }[])[0].published_at).toBe('2026-03-03T21:06:07.891Z');
+  });
+});
