@@ -3,10 +3,11 @@
 // a throw-away PostgreSQL when one can be started here (or DATABASE_URL names one).
 // Floor: the same statement as the same caller in one transaction, pipelined like the service.
 import { test } from 'vitest';
-import { DEFAULT_PUBLISHABLE_KEY } from '../client/defaults.ts';
-import { createClient } from '../client/index.ts';
+import { DEFAULT_PUBLISHABLE_KEY, KEY_HEADER } from '../client/defaults.ts';
 import { readCatalog } from '../server/catalog.ts';
 import { buildQuery } from '../server/query.ts';
+import { signInPeople } from '../tests/helpers/platform-server';
+import { PEOPLE } from '../tests/helpers/platform-world';
 import { startTestService } from '../tests/server/helpers.ts';
 import { bare, median, onBothEngines } from './bare-sql.ts';
 
@@ -17,7 +18,9 @@ const COLUMNS = 'kind,item_key,payload,deleted,updated_at';
 async function measure(engine: string) {
   const svc = await startTestService();
   try {
-    const user = await svc.signIn('bench-pull@example.cn');
+    const client = (await signInPeople(svc)).get(PEOPLE.reader.id)!;
+    const token = (await client.auth.getSession()).data?.session?.access_token as string;
+    const user = { userId: PEOPLE.reader.id };
     // An account as a reader's devices leave it: progress, shelf entries and bookmarks.
     await svc.db.pool.query(
       `insert into lanye_sync (user_id, kind, item_key, payload, updated_at)
@@ -28,21 +31,6 @@ async function measure(engine: string) {
          from generate_series(1, $2::integer) g`,
       [user.userId, ROWS],
     );
-    const kept = new Map<string, string>([
-      [
-        'lanye.hosted.session.v1',
-        JSON.stringify({ access_token: user.token, token_type: 'bearer', expires_at: 0, user: { id: '' } }),
-      ],
-    ]);
-    const client = createClient({
-      endpoint: svc.url,
-      publishableKey: DEFAULT_PUBLISHABLE_KEY,
-      storage: {
-        getItem: (k) => kept.get(k) ?? null,
-        setItem: (k, v) => void kept.set(k, v),
-        removeItem: (k) => void kept.delete(k),
-      },
-    });
     const stmt = buildQuery(await readCatalog(svc.db.pool), {
       table: 'lanye_sync',
       op: 'select',
@@ -53,6 +41,20 @@ async function measure(engine: string) {
       if (r.error || (r.data as unknown[]).length !== ROWS)
         throw new Error(`pull failed: ${r.error?.message}`);
     });
+    // The same answer uncompressed, to show what compression costs on a loopback link.
+    const plain = await median(ROUNDS, async () => {
+      const r = await fetch(`${svc.url}/api/v1/query`, {
+        method: 'POST',
+        headers: {
+          [KEY_HEADER]: DEFAULT_PUBLISHABLE_KEY,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'accept-encoding': 'identity',
+        },
+        body: JSON.stringify({ table: 'lanye_sync', op: 'select', columns: COLUMNS }),
+      });
+      if (((await r.json()).data as unknown[]).length !== ROWS) throw new Error('plain pull failed');
+    });
     const floor = await median(ROUNDS, async () => {
       const rows = await bare(svc.db.pool, user.userId, stmt.text, stmt.values);
       if (rows.length !== ROWS) throw new Error('bare pull failed');
@@ -60,6 +62,9 @@ async function measure(engine: string) {
     console.log(
       `\n${engine}: sync pull of ${ROWS} rows  HTTP ${http.toFixed(2)} ms, bare ${floor.toFixed(2)} ms  ` +
         `→ HTTP costs ${(http / floor).toFixed(2)} × bare (aim ≤ 1.5×)`,
+    );
+    console.log(
+      `${engine}: the same pull uncompressed   HTTP ${plain.toFixed(2)} ms  → ${(plain / floor).toFixed(2)} × bare`,
     );
   } finally {
     await svc.close();
