@@ -40,8 +40,12 @@ export async function bare(pool: pg.Pool, uid: string, text: string, values: unk
   }
 }
 
+export const FLOOR =
+  'Floor: the same statement as the same caller in one transaction, pipelined like the service, straight through the driver.';
+
 /** Runs `measure` on the embedded engine, then on a throw-away PostgreSQL (or DATABASE_URL's). */
 export async function onBothEngines(measure: (engine: string) => Promise<void>): Promise<void> {
+  console.log(`\n${FLOOR}`);
   const given = process.env.DATABASE_URL;
   delete process.env.DATABASE_URL;
   await measure('embedded');

@@ -2,7 +2,6 @@
 // write, over HTTP through our client library, each as a ratio to the same statement run bare
 // through the driver (same caller, same row rules, no HTTP). On the embedded engine, and on a
 // throw-away PostgreSQL when one can be started here (or DATABASE_URL names one).
-// Floor: the same statement as the same caller in one transaction, pipelined like the service.
 import type pg from 'pg';
 import { test } from 'vitest';
 import { readCatalog } from '../server/catalog.ts';

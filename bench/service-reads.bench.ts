@@ -1,7 +1,6 @@
 // The sync pull of a whole account, 5,000 rows, over HTTP through our client library, as a ratio to
 // the same select run bare through the driver on the same database. On the embedded engine, and on
 // a throw-away PostgreSQL when one can be started here (or DATABASE_URL names one).
-// Floor: the same statement as the same caller in one transaction, pipelined like the service.
 import { test } from 'vitest';
 import { DEFAULT_PUBLISHABLE_KEY, KEY_HEADER } from '../client/defaults.ts';
 import { readCatalog } from '../server/catalog.ts';
