@@ -229,9 +229,6 @@ describe('bounds of an account in the sync table', () => {
       token: owner.token,
     });
     for (const [n, t] of cases.entries()) {
-      const real = (
-        await svc.db.pool.query('select * from lanye_sync_usage where user_id = $1', [owner.userId])
-      ).rows[0];
       // An account as full as the case says, without writing 256 MB to get there.
       await svc.db.pool.query(
         'update lanye_sync_usage set row_count = coalesce($2, row_count), byte_count = coalesce($3, byte_count) where user_id = $1',
@@ -255,13 +252,13 @@ describe('bounds of an account in the sync table', () => {
         );
         expect(await rows(), t.name).toEqual(before);
       }
+      // Back to the account's true totals for the next case.
       await svc.db.pool.query(
-        'update lanye_sync_usage set row_count = $2, byte_count = $3 where user_id = $1',
-        [
-          owner.userId,
-          real.row_count + (t.ok ? t.entries(n).length - (t.name.includes('replacing') ? 1 : 0) : 0),
-          real.byte_count,
-        ],
+        `update lanye_sync_usage set (row_count, byte_count) =
+           (select count(*), sum(octet_length(kind) + octet_length(item_key) + octet_length(payload::text))
+              from lanye_sync where user_id = $1)
+         where user_id = $1`,
+        [owner.userId],
       );
     }
   });
