@@ -24,7 +24,8 @@ export const MAX_ANSWER_ROWS = 60_000;
 /** Bytes of JSON of one answer: above every account's sync bytes with their envelopes. */
 export const MAX_ANSWER_BYTES = 320 * 1024 * 1024;
 
-/** Rows and payload bytes one account may keep in the sync table (enforced by the database). */
+/** Rows and payload bytes one account may keep in the sync table; the database keeps them
+ * (migrations/003_sync_bounds.sql, the same figures). */
 export const MAX_SYNC_ROWS_PER_ACCOUNT = 50_000;
 export const MAX_SYNC_BYTES_PER_ACCOUNT = 256 * 1024 * 1024;
 
