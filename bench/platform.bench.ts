@@ -9,36 +9,10 @@ import { buildCall, buildQuery } from '../server/query.ts';
 import { signInPeople } from '../tests/helpers/platform-server';
 import { PEOPLE } from '../tests/helpers/platform-world';
 import { startTestService } from '../tests/server/helpers';
+import { bare, median, onBothEngines } from './bare-sql.ts';
 
 const WORKS = 200;
 const ROUNDS = 60;
-
-async function median(rounds: number, run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await run();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-/** The statement as the server runs it for a caller: one transaction, the caller's id, the client role. */
-async function bare(pool: pg.Pool, uid: string, text: string, values: unknown[]) {
-  const c = await pool.connect();
-  try {
-    await c.query('begin');
-    await c.query("select set_config('lanye.uid', $1, true)", [uid]);
-    await c.query('set local role lanye_client');
-    const r = await c.query(text, values);
-    await c.query('commit');
-    return r.rows;
-  } finally {
-    c.release();
-  }
-}
 
 async function seedWorks(pool: pg.Pool) {
   await pool.query(
@@ -110,7 +84,7 @@ async function measure(engine: string) {
     });
     console.log(
       `\n${engine}: home read of ${WORKS} published works  HTTP ${readHttp.toFixed(2)} ms, bare ${readBare.toFixed(2)} ms  ` +
-        `→ HTTP costs ${(readHttp / readBare).toFixed(2)} × bare`,
+        `→ HTTP costs ${(readHttp / readBare).toFixed(2)} × bare (aim ≤ 2×)`,
     );
     console.log(
       `${engine}: chapter write (3,000 characters)       HTTP ${writeHttp.toFixed(2)} ms, bare ${writeBare.toFixed(2)} ms  ` +
@@ -122,25 +96,5 @@ async function measure(engine: string) {
 }
 
 test('creator platform: HTTP against the bare statement, both engines', async () => {
-  const given = process.env.DATABASE_URL;
-  delete process.env.DATABASE_URL;
-  await measure('embedded');
-  let cluster: { url: string; stop(): void } | null = null;
-  if (!given) {
-    const { startCluster } = await import('../scripts/pg-cluster.mjs');
-    cluster = await startCluster();
-  }
-  const url = given ?? cluster?.url;
-  if (!url) {
-    console.log('PostgreSQL: none available here, not measured');
-    return;
-  }
-  process.env.DATABASE_URL = url;
-  try {
-    await measure('PostgreSQL');
-  } finally {
-    cluster?.stop();
-    if (given) process.env.DATABASE_URL = given;
-    else delete process.env.DATABASE_URL;
-  }
+  await onBothEngines(measure);
 });

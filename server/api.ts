@@ -2,6 +2,9 @@
 // procedure request is one transaction run as lanye_client with the caller's id set, so the
 // database's row rules decide what each caller may see and change.
 
+import type { ServerResponse } from 'node:http';
+import { Duplex } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -10,17 +13,27 @@ import { API_PREFIX, KEY_HEADER, TIME_HEADER } from '../client/defaults.ts';
 import { type AuthDeps, sendCode, verifyCode } from './auth.ts';
 import type { Catalog } from './catalog.ts';
 import type { Delivery } from './delivery.ts';
+import {
+  ANSWER_IDLE_MS,
+  COMPRESS_FROM_BYTES,
+  FETCH_BYTES,
+  FIRST_FETCH_ROWS,
+  HEAVY_ANSWER_BYTES,
+  HEAVY_BODY_BYTES,
+  MAX_ANSWER_BYTES,
+  MAX_ANSWER_ROWS,
+  MAX_AUTH_BODY_BYTES,
+  MAX_BODY_BYTES,
+  MAX_CELL,
+  MAX_FETCH_ROWS,
+  MAX_HEAVY_PER_ADDRESS,
+  ONE_STATEMENT_ROWS,
+} from './limits.ts';
 import { buildCall, buildQuery, RequestError, type Statement } from './query.ts';
 import { hashToken, needsRenewal, renewSession, resolveSession, revokeSession } from './sessions.ts';
 import type { Settings } from './settings.ts';
 
-/** The largest cell the sync engine uploads, in characters of JSON text. */
-export const MAX_CELL = 900 * 1024;
-/** A batch of 20 such cells, each character up to 3 bytes of UTF-8, plus room for the envelope. */
-export const MAX_BODY_BYTES = 20 * 3 * MAX_CELL + 1024 * 1024;
-const MAX_AUTH_BODY_BYTES = 16 * 1024;
-/** Rows fetched from a cursor at a time while a long answer streams out. */
-const FETCH_ROWS = 20;
+export { MAX_BODY_BYTES, MAX_CELL };
 
 export const DEAD_SESSION = { message: '登录已失效，请重新登录', code: 'LY401' } as const;
 const BAD_KEY = { message: '客户端密钥无效', code: 'LY403' } as const;
@@ -77,43 +90,6 @@ function bearer(c: Context): string | null {
   return m ? m[1] : null;
 }
 
-/**
- * Opens the request's transaction as the caller ('' when signed out) in one round trip: the
- * session lookup, the caller's id and the switch to lanye_client. The only value written into
- * that text is the token's SHA-256 in hex, checked to be exactly that.
- */
-async function asCaller(pool: pg.Pool, token: string | null): Promise<pg.PoolClient> {
-  const client = await pool.connect();
-  try {
-    if (token === null) {
-      await client.query("begin; select set_config('lanye.uid', '', true); set local role lanye_client");
-      return client;
-    }
-    const hash = token ? hashToken(token) : '';
-    if (!/^[0-9a-f]{64}$/.test(hash)) throw new DeadSession();
-    const results = (await client.query(
-      `begin;
-       select s.user_id, (extract(epoch from s.expires_at) * 1000)::bigint as expires_ms,
-              set_config('lanye.uid', s.user_id, true)
-         from lanye_sessions s
-        where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
-       set local role lanye_client`,
-    )) as unknown as pg.QueryResult<{ user_id: string; expires_ms: number }>[];
-    const found = results[1]?.rows[0];
-    if (!found) throw new DeadSession();
-    if (needsRenewal(found.expires_ms)) {
-      await client.query('reset role');
-      await renewSession(client, hash);
-      await client.query('set local role lanye_client');
-    }
-    return client;
-  } catch (e) {
-    await client.query('rollback').catch(() => {});
-    client.release();
-    throw e;
-  }
-}
-
 type Settled<T> = { ok: true; value: T } | { ok: false; reason: unknown };
 const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
   p.then(
@@ -121,73 +97,111 @@ const settle = <T>(p: Promise<T>): Promise<Settled<T>> =>
     (reason) => ({ ok: false as const, reason }),
   );
 
+interface Step {
+  text: string;
+  values?: unknown[];
+}
+
+/** A transaction opened as the caller: its first results and what is left to do with it. */
+interface AsCaller {
+  client: pg.PoolClient;
+  /** results of the steps sent with the opening, in order */
+  results: pg.QueryResult[];
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+  /** ends the transaction (unless `steps` already did) and renews the session when it is due */
+  close(commit: boolean): Promise<void>;
+}
+
 /**
- * A procedure call as the caller in one transaction, written to the connection in one go: opening
- * (session check, caller's id, role), the call and the commit follow each other without waiting for
- * the answers in between, so a pipelining connection needs one round trip. A dead session fails the
- * opening, which leaves the transaction aborted: the call then fails and the commit rolls back.
+ * The transaction's opening as the caller ('' when signed out): the session check, the caller's
+ * id and the switch to lanye_client. The only value written into the text is the token's SHA-256
+ * in hex, checked to be exactly that. count(*) of the session is 0 for an unknown, revoked or
+ * expired token; dividing by it is the engine's own way to fail the opening, and with it the
+ * whole transaction, on this one answer.
  */
-async function callAsCaller(
+function openingText(token: string | null, hash: string): string {
+  if (token === null) return "begin; select set_config('lanye.uid', '', true); set local role lanye_client";
+  return `begin;
+    select 1 / count(*) as found,
+           max((extract(epoch from s.expires_at) * 1000)::bigint) as expires_ms,
+           set_config('lanye.uid', max(s.user_id), true)
+      from lanye_sessions s
+     where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
+    set local role lanye_client`;
+}
+
+const COMMIT: Step = { text: 'commit' };
+
+/**
+ * Runs `fn` in one transaction as the caller. The opening and `steps` are written to the
+ * connection in one go: on a pipelining connection they share one round trip, and a dead session
+ * fails the opening, which leaves the transaction aborted so every later step fails and a commit
+ * among them rolls back. A connection that does not pipeline takes one statement at a time and
+ * stops at the first failure. The connection goes back to the pool before `fn`'s answer is
+ * written to the client, so no client's reading speed holds it.
+ */
+async function asCaller<T>(
   pool: pg.Pool,
   token: string | null,
-  stmt: Statement,
-): Promise<pg.QueryResult<{ result: unknown }>> {
+  steps: Step[],
+  fn: (tx: AsCaller) => Promise<T>,
+): Promise<T> {
   const hash = token ? hashToken(token) : '';
   if (token !== null && !/^[0-9a-f]{64}$/.test(hash)) throw new DeadSession();
   const client = await pool.connect();
+  const all = [{ text: openingText(token, hash) }, ...steps];
+  const ends = steps.at(-1) === COMMIT;
+  let open = true;
   let broken = false;
   try {
-    // count(*) of the session is 0 for an unknown, revoked or expired token; dividing by it is the
-    // engine's own way to fail the statement, and with it the transaction, on this one answer.
-    const openingText =
-      token === null
-        ? "begin; select set_config('lanye.uid', '', true); set local role lanye_client"
-        : `begin;
-           select 1 / count(*) as found,
-                  max((extract(epoch from s.expires_at) * 1000)::bigint) as expires_ms,
-                  set_config('lanye.uid', max(s.user_id), true)
-             from lanye_sessions s
-            where s.token_hash = '${hash}' and s.revoked_at is null and s.expires_at > now();
-           set local role lanye_client`;
-    const open = () => settle(client.query(openingText));
-    const call = () => settle(client.query<{ result: unknown }>(stmt.text, stmt.values));
-    let opened: Settled<unknown>;
-    let called: Settled<pg.QueryResult<{ result: unknown }>>;
-    let closed: Settled<unknown>;
+    let settled: Settled<pg.QueryResult>[];
     if ((client as { pipeline?: boolean }).pipeline) {
-      [opened, called, closed] = await Promise.all([open(), call(), settle(client.query('commit'))]);
+      settled = await Promise.all(all.map((s) => settle(client.query(s.text, s.values))));
+      // A commit in the pipeline ended the transaction either way (a failed one rolls back).
+      if (ends) open = false;
     } else {
-      // A connection that does not pipeline takes one statement at a time.
-      opened = await open();
-      called = opened.ok ? await call() : { ok: false, reason: opened.reason };
-      closed = await settle(client.query(called.ok ? 'commit' : 'rollback'));
+      settled = [];
+      for (const s of all) {
+        const failed = settled.find((r) => !r.ok);
+        if (failed) settled.push(failed);
+        else settled.push(await settle(client.query(s.text, s.values)));
+      }
+      if (ends && settled.every((r) => r.ok)) open = false;
     }
+    const [opened] = settled;
     if (!opened.ok) {
       if ((opened.reason as { code?: string })?.code === '22012') throw new DeadSession();
       throw opened.reason;
     }
-    if (!called.ok) throw called.reason;
-    if (!closed.ok) throw closed.reason;
-    if (token !== null) {
-      const results = opened.value as unknown as pg.QueryResult<{ expires_ms: number }>[];
-      const expires = results[1]?.rows[0]?.expires_ms;
-      if (typeof expires === 'number' && needsRenewal(expires)) await renewSession(client, hash);
-    }
-    return called.value;
+    const failed = settled.find((r) => !r.ok);
+    if (failed && !failed.ok) throw failed.reason;
+    const results = settled.slice(1).map((r) => (r as { value: pg.QueryResult }).value);
+    const opening = opened.value as unknown as pg.QueryResult<{ expires_ms: number }>[];
+    const expires = token === null ? undefined : opening[1]?.rows[0]?.expires_ms;
+    return await fn({
+      client,
+      results,
+      query: (text, values) => client.query(text, values),
+      async close(commit) {
+        if (open) {
+          open = false;
+          await client.query(commit ? 'commit' : 'rollback');
+        }
+        if (typeof expires === 'number' && needsRenewal(expires)) await renewSession(client, hash);
+      },
+    });
   } catch (e) {
     broken = !(e instanceof DeadSession) && !(e as { code?: unknown })?.code;
+    if (open && !broken) {
+      open = false;
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+    }
     throw e;
   } finally {
     // A connection whose state is unknown (not a plain engine refusal) is not handed out again.
-    client.release(broken);
-  }
-}
-
-async function finish(client: pg.PoolClient, ok: boolean): Promise<void> {
-  try {
-    await client.query(ok ? 'commit' : 'rollback');
-  } finally {
-    client.release();
+    client.release(broken || open);
   }
 }
 
@@ -205,77 +219,166 @@ function shape(rows: unknown[], single: unknown): { data: unknown; error: ErrorB
   return { data: rows, error: null };
 }
 
+const TOO_MANY_ROWS = `结果过多：单次最多返回 ${MAX_ANSWER_ROWS} 行，请缩小查询范围`;
+const TOO_MANY_BYTES = `结果过大：单次最多返回 ${MAX_ANSWER_BYTES / 1024 / 1024} MB，请缩小查询范围`;
+const TOO_BUSY = '同时进行的大请求过多，请稍后再试';
+
+/** The rows of an answer as JSON text, in pieces, with their count and size. */
+class Rows {
+  readonly parts: string[] = [];
+  count = 0;
+  bytes = 0;
+  constructor(private readonly heavy: () => boolean) {}
+  add(rows: unknown[]): void {
+    this.addText(rows.map((r) => JSON.stringify(r)));
+  }
+  /** Rows already as JSON text. */
+  addText(rows: string[]): void {
+    if (!rows.length) return;
+    this.count += rows.length;
+    if (this.count > MAX_ANSWER_ROWS) throw new RequestError(TOO_MANY_ROWS, 'LY413', 413);
+    const text = (this.parts.length ? ',' : '') + rows.join(',');
+    const before = this.bytes;
+    this.bytes += Buffer.byteLength(text);
+    if (this.bytes > MAX_ANSWER_BYTES) throw new RequestError(TOO_MANY_BYTES, 'LY413', 413);
+    if (before <= HEAVY_ANSWER_BYTES && this.bytes > HEAVY_ANSWER_BYTES && !this.heavy())
+      throw new RequestError(TOO_BUSY, 'LY429', 429);
+    this.parts.push(text);
+  }
+}
+
+/** Rows the next fetch asks for: about FETCH_BYTES at the size of the rows seen so far. */
+function nextFetch(rows: Rows, left: number): number {
+  const perRow = rows.count ? rows.bytes / rows.count : 1;
+  return Math.max(1, Math.min(MAX_FETCH_ROWS, left, Math.floor(FETCH_BYTES / Math.max(1, perRow))));
+}
+
 /**
- * A plain select streams from a cursor, so a pull of many thousands of rows holds only one
- * fetch in memory. The answer is written as it goes; a late failure ends it with an error.
+ * A select's rows, read to the end in batches sized by rows and bytes (or in one statement when
+ * its limit is small), bounded by the answer's bounds; the transaction is over when this returns.
  */
-async function streamSelect(c: Context, client: pg.PoolClient, stmt: Statement): Promise<Response> {
-  let first: pg.QueryResult;
-  try {
-    await client.query(`declare lanye_rows no scroll cursor for ${stmt.text}`, stmt.values);
-    first = await client.query(`fetch forward ${FETCH_ROWS} from lanye_rows`);
-  } catch (e) {
-    await finish(client, false).catch(() => {});
-    throw e;
+async function readSelect(
+  pool: pg.Pool,
+  token: string | null,
+  stmt: Statement,
+  heavy: () => boolean,
+): Promise<Rows> {
+  const rows = new Rows(heavy);
+  const limit = stmt.limit ?? null;
+  const text = stmt.jsonText ?? stmt.text;
+  const add = (found: pg.QueryResult) =>
+    stmt.jsonText ? rows.addText(found.rows.map((r) => r.lanye_json as string)) : rows.add(found.rows);
+  if (limit !== null && limit <= ONE_STATEMENT_ROWS) {
+    return asCaller(pool, token, [{ text, values: stmt.values }, COMMIT], async (tx) => {
+      add(tx.results[0]);
+      await tx.close(true);
+      return rows;
+    });
   }
-  if (first.rows.length < FETCH_ROWS) {
-    await finish(client, true);
-    return answer(c, first.rows, null);
-  }
-  const encoder = new TextEncoder();
-  let released = false;
-  const done = async (ok: boolean) => {
-    if (released) return;
-    released = true;
-    await finish(client, ok).catch(() => {});
-  };
-  let pending: unknown[] | null = first.rows;
-  let started = false;
-  const now = Date.now();
-  const stream = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        if (!started) {
-          started = true;
-          controller.enqueue(encoder.encode('{"data":['));
-        }
-        if (pending) {
-          const rows = pending;
-          pending = null;
-          controller.enqueue(encoder.encode(rows.map((r) => JSON.stringify(r)).join(',')));
-        }
-        const next = await client.query(`fetch forward ${FETCH_ROWS} from lanye_rows`);
-        if (next.rows.length) {
-          controller.enqueue(encoder.encode(`,${next.rows.map((r) => JSON.stringify(r)).join(',')}`));
-          return;
-        }
-        await done(true);
-        controller.enqueue(encoder.encode(`],"error":null,"serverTime":${now}}`));
-        controller.close();
-      } catch (e) {
-        await done(false);
-        const { body } = clientError(e);
-        controller.enqueue(encoder.encode(`],"error":${JSON.stringify(body)},"serverTime":${now}}`));
-        controller.close();
-      }
-    },
-    async cancel() {
-      await done(false);
-    },
+  // One more than the bound, so an answer over it is seen and refused.
+  let left = Math.min(limit ?? Number.POSITIVE_INFINITY, MAX_ANSWER_ROWS + 1);
+  let want = Math.min(FIRST_FETCH_ROWS, left);
+  const declare = { text: `declare lanye_rows no scroll cursor for ${text}`, values: stmt.values };
+  return asCaller(pool, token, [declare, { text: `fetch forward ${want} from lanye_rows` }], async (tx) => {
+    let got = tx.results[1];
+    for (;;) {
+      add(got);
+      left -= got.rows.length;
+      if (got.rows.length < want || left <= 0) break;
+      want = nextFetch(rows, left);
+      got = await tx.query(`fetch forward ${want} from lanye_rows`);
+    }
+    await tx.close(true);
+    return rows;
   });
+}
+
+/** The answer of a select: the rows' text written out after the transaction ended. */
+function rowsAnswer(c: Context, rows: Rows): Response {
+  const now = Date.now();
+  const head = '{"data":[';
+  const foot = `],"error":null,"serverTime":${now}}`;
   const headers: Record<string, string> = {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     vary: 'Accept-Encoding',
     [TIME_HEADER]: String(now),
   };
-  // A long answer (many rows, whole books) goes out compressed when the caller accepts it.
-  if (/\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
-    headers['content-encoding'] = 'gzip';
-    const gzip = new CompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
-    return new Response(stream.pipeThrough(gzip), { status: 200, headers });
+  if (rows.bytes < COMPRESS_FROM_BYTES) {
+    return new Response(head + rows.parts.join('') + foot, { status: 200, headers });
   }
-  return new Response(stream, { status: 200, headers });
+  const parts = [head, ...rows.parts, foot];
+  const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+  // Written a slice at a time as the client takes it; an answer whose client takes nothing for
+  // ANSWER_IDLE_MS is cut off, which frees it.
+  let last = Date.now();
+  const watchdog = setInterval(() => {
+    if (Date.now() - last < ANSWER_IDLE_MS) return;
+    clearInterval(watchdog);
+    out?.destroy();
+  }, 1000);
+  watchdog.unref();
+  let index = 0;
+  let piece: Buffer | null = null;
+  let offset = 0;
+  const source = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        last = Date.now();
+        if (!piece || offset >= piece.length) {
+          if (index >= parts.length) {
+            clearInterval(watchdog);
+            controller.close();
+            return;
+          }
+          // Each piece's text is dropped once it is bytes, so the answer is held once.
+          piece = Buffer.from(parts[index]);
+          parts[index++] = '';
+          offset = 0;
+        }
+        controller.enqueue(piece.subarray(offset, offset + WRITE_SLICE));
+        offset += WRITE_SLICE;
+      },
+      cancel() {
+        clearInterval(watchdog);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  // A long answer (many rows, whole books) goes out compressed when the caller accepts it.
+  const gzip = /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
+  if (gzip) headers['content-encoding'] = 'gzip';
+  else headers['content-length'] = String(rows.bytes + Buffer.byteLength(head) + Buffer.byteLength(foot));
+  const body = gzip
+    ? source.pipeThrough(
+        Duplex.toWeb(createGzip({ level: GZIP_LEVEL })) as ReadableWritablePair<Uint8Array, Uint8Array>,
+      )
+    : source;
+  return new Response(body, { status: 200, headers });
+}
+
+const WRITE_SLICE = 64 * 1024;
+/** Fast compression: the answers are JSON, which shrinks well at any level. */
+const GZIP_LEVEL = 1;
+
+/** Heavy requests under way per client address. */
+const heavySlots = new WeakMap<Request, () => boolean>();
+/** Takes the request's heavy slot (once); false when its address has none free. */
+const heavyOf = (c: Context) => heavySlots.get(c.req.raw) ?? (() => true);
+
+class HeavyRequests {
+  private readonly under = new Map<string, number>();
+  take(address: string): boolean {
+    const n = this.under.get(address) ?? 0;
+    if (n >= MAX_HEAVY_PER_ADDRESS) return false;
+    this.under.set(address, n + 1);
+    return true;
+  }
+  give(address: string): void {
+    const n = (this.under.get(address) ?? 1) - 1;
+    if (n > 0) this.under.set(address, n);
+    else this.under.delete(address);
+  }
 }
 
 async function readJson(c: Context): Promise<Record<string, unknown>> {
@@ -381,6 +484,41 @@ export function apiRoutes(deps: ApiDeps): Hono {
     await next();
   });
 
+  // Heavy requests (a large body, a large answer) take one of their address's few slots for as
+  // long as they are under way, the writing of their answer included.
+  const heavy = new HeavyRequests();
+  const bounded = async (c: Context, next: () => Promise<void>) => {
+    const address = clientAddress(c, deps.settings);
+    let held = false;
+    const take = () => {
+      if (!held) held = heavy.take(address);
+      return held;
+    };
+    heavySlots.set(c.req.raw, take);
+    const length = c.req.header('content-length');
+    const big =
+      length === undefined
+        ? c.req.header('transfer-encoding') !== undefined
+        : Number(length) > HEAVY_BODY_BYTES;
+    if (big && !take()) {
+      await drain(c, MAX_BODY_BYTES);
+      return answer(c, null, { message: TOO_BUSY, code: 'LY429' }, 429);
+    }
+    const give = () => {
+      if (held) heavy.give(address);
+      held = false;
+    };
+    try {
+      await next();
+    } catch (e) {
+      give();
+      throw e;
+    }
+    const out = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    if (!out || out.destroyed || out.writableFinished) give();
+    else out.once('close', give);
+  };
+
   const signInOnly = async (c: Context, next: () => Promise<void>) => {
     const origin = c.req.header('origin');
     const allowed = allowedOrigins(deps.settings, c);
@@ -460,33 +598,52 @@ export function apiRoutes(deps: ApiDeps): Hono {
 
   api.post(
     '/query',
+    bounded,
     large,
     guarded(async (c) => {
       const body = await readJson(c);
       const stmt = buildQuery(deps.catalog, body);
-      const client = await asCaller(deps.pool, bearer(c));
-      if (stmt.rows && body.op === 'select' && body.single === undefined)
-        return streamSelect(c, client, stmt);
-      try {
-        const result = await client.query(stmt.text, stmt.values);
-        const out = stmt.rows ? shape(result.rows, body.single) : { data: null, error: null };
-        await finish(client, !out.error);
-        return answer(c, out.data, out.error, out.error ? 406 : 200);
-      } catch (e) {
-        await finish(client, false).catch(() => {});
-        throw e;
-      }
+      const token = bearer(c);
+      const run = { text: stmt.text, values: stmt.values };
+      const single = body.single !== undefined;
+      if (body.op === 'select' && !single)
+        return rowsAnswer(c, await readSelect(deps.pool, token, stmt, heavyOf(c)));
+      // Written rows are checked against the answer's bounds before the commit.
+      const decide = stmt.rows && body.op !== 'select';
+      return asCaller(deps.pool, token, decide ? [run] : [run, COMMIT], async (tx) => {
+        const found = tx.results[0].rows;
+        if (!stmt.rows) {
+          await tx.close(true);
+          return answer(c, null, null);
+        }
+        if (single) {
+          const out = shape(found, body.single);
+          await tx.close(!out.error);
+          return answer(c, out.data, out.error, out.error ? 406 : 200);
+        }
+        const rows = new Rows(heavyOf(c));
+        rows.add(found);
+        await tx.close(true);
+        return rowsAnswer(c, rows);
+      });
     }),
   );
 
   api.post(
     '/rpc/:name',
+    bounded,
     large,
     guarded(async (c) => {
       const stmt = buildCall(deps.catalog, c.req.param('name'), await readJson(c));
-      const result = await callAsCaller(deps.pool, bearer(c), stmt);
-      const data = stmt.proc.returnsSet ? result.rows.map((r) => r.result) : (result.rows[0]?.result ?? null);
-      return answer(c, data, null);
+      const run = { text: stmt.text, values: stmt.values };
+      return asCaller(deps.pool, bearer(c), [run, COMMIT], async (tx) => {
+        await tx.close(true);
+        const found = tx.results[0].rows as { result: unknown }[];
+        if (!stmt.proc.returnsSet) return answer(c, found[0]?.result ?? null, null);
+        const rows = new Rows(heavyOf(c));
+        rows.add(found.map((r) => r.result));
+        return rowsAnswer(c, rows);
+      });
     }),
   );
 

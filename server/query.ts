@@ -2,6 +2,13 @@
 // statement. Every table, column and procedure name is looked up in the catalog's whitelist, and
 // every value is a bound parameter.
 import type { Catalog, ProcInfo, TableInfo } from './catalog.ts';
+import {
+  MAX_FILTER_VALUE_CHARS,
+  MAX_IN_ITEMS,
+  MAX_PUSH_ROWS,
+  MAX_ROWS_PER_WRITE,
+  MAX_VALUE_DEPTH,
+} from './limits.ts';
 
 export type Op = 'select' | 'insert' | 'upsert' | 'update' | 'delete';
 
@@ -39,11 +46,18 @@ export interface Statement {
   values: unknown[];
   /** the statement answers rows (a select or a write with returning) */
   rows: boolean;
+  /** a select's row limit, when it has one */
+  limit?: number | null;
+  /** the same select answering each row as JSON text in a column `lanye_json`, where that reads alike */
+  jsonText?: string;
 }
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const OPS: readonly Op[] = ['select', 'insert', 'upsert', 'update', 'delete'];
-const MAX_ROWS_PER_WRITE = 1000;
+/** Array arguments of procedures with a bound of their own. */
+const ARG_ITEMS: Record<string, Record<string, { max: number; message: string }>> = {
+  lanye_sync_push: { entries: { max: MAX_PUSH_ROWS, message: `一次最多同步 ${MAX_PUSH_ROWS} 项` } },
+};
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -61,9 +75,36 @@ function column(t: TableInfo, name: unknown): string {
   return name;
 }
 
+/**
+ * Refuses a value nested deeper than the bound: the driver serialises arrays recursively, and a
+ * value thousands of levels deep breaks the message it is writing.
+ */
+function shallow(value: unknown): void {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length; depth++) {
+    const next: unknown[] = [];
+    for (const v of level) {
+      if (typeof v !== 'object' || v === null) continue;
+      if (depth >= MAX_VALUE_DEPTH) throw new RequestError(`数据嵌套过深：最多 ${MAX_VALUE_DEPTH} 层`);
+      for (const item of Array.isArray(v) ? v : Object.values(v)) next.push(item);
+    }
+    level = next;
+  }
+}
+
+/** A filter value: shallow and short. */
+function filterValue(value: unknown): unknown {
+  shallow(value);
+  const text = typeof value === 'string' ? value : JSON.stringify(value ?? null);
+  if (text.length > MAX_FILTER_VALUE_CHARS)
+    throw new RequestError(`筛选值过长：最多 ${MAX_FILTER_VALUE_CHARS} 个字符`);
+  return value;
+}
+
 /** A value bound for a column of the given SQL type. */
 function bind(type: string, value: unknown): unknown {
   if (value === undefined) return null;
+  shallow(value);
   if (type === 'jsonb' || type === 'json') return value === null ? null : JSON.stringify(value);
   if (isRecord(value)) return JSON.stringify(value);
   return value;
@@ -77,14 +118,56 @@ class Params {
   }
 }
 
-function selectList(t: TableInfo, columns: unknown): string {
+function selectNames(t: TableInfo, columns: unknown): string[] {
   const text = typeof columns === 'string' && columns.trim() ? columns : '*';
   const names = text
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  const wanted = names.includes('*') ? [...t.columns.keys()] : names.map((n) => column(t, n));
-  return wanted.map(ident).join(', ');
+  const wanted = names.flatMap((n) => (n === '*' ? [...t.columns.keys()] : [column(t, n)]));
+  const twice = wanted.find((n, i) => wanted.indexOf(n) !== i);
+  if (twice !== undefined) throw new RequestError(`查询的列不能重复：${twice}`);
+  return wanted;
+}
+
+const selectList = (t: TableInfo, columns: unknown) => selectNames(t, columns).map(ident).join(', ');
+
+/** Types whose JSON from the engine reads, once parsed, exactly as the driver's values do. */
+const SAME_IN_JSON = new Set([
+  'text',
+  'character varying',
+  'integer',
+  'bigint',
+  'smallint',
+  'boolean',
+  'jsonb',
+  'json',
+  'date',
+  'text[]',
+]);
+
+const ISO = 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"';
+
+/**
+ * Each row as JSON text built by the engine, when every column reads alike that way: the
+ * service then passes the text on without parsing and printing it again.
+ */
+function jsonList(t: TableInfo, names: string[]): string | null {
+  const value = (n: string): string | null => {
+    const type = t.columns.get(n)!;
+    if (SAME_IN_JSON.has(type)) return ident(n);
+    // The driver's reading of a time: ISO text in UTC with milliseconds.
+    if (type === 'timestamp with time zone') return `to_char(${ident(n)} at time zone 'UTC', '${ISO}')`;
+    if (type === 'timestamp without time zone') return `to_char(${ident(n)}, '${ISO}')`;
+    // JSON has no NaN or infinities: the service writes null for them, as JSON.stringify does.
+    if (type === 'double precision' || type === 'real')
+      return `case when ${ident(n)} in ('NaN', 'Infinity', '-Infinity') then null else ${ident(n)} end`;
+    return null;
+  };
+  const values = names.map(value);
+  if (names.length > 50 || values.includes(null)) return null;
+  const pairs = names.map((n, i) => `'${n.replace(/'/g, "''")}', ${values[i]}`);
+  return `json_build_object(${pairs.join(', ')})::text as lanye_json`;
 }
 
 function where(t: TableInfo, filters: unknown, params: Params): string {
@@ -94,10 +177,11 @@ function where(t: TableInfo, filters: unknown, params: Params): string {
     if (!isRecord(f)) throw new RequestError('筛选条件格式不正确');
     const col = column(t, f.col);
     const type = t.columns.get(col)!;
-    if (f.op === 'eq') return `${ident(col)} = ${params.add(type, f.value)}`;
+    if (f.op === 'eq') return `${ident(col)} = ${params.add(type, filterValue(f.value))}`;
     if (f.op === 'in') {
       if (!Array.isArray(f.value)) throw new RequestError('in 条件需要一个列表');
-      params.values.push(f.value.map((v) => bind(type, v)));
+      if (f.value.length > MAX_IN_ITEMS) throw new RequestError(`in 条件最多 ${MAX_IN_ITEMS} 项`);
+      params.values.push(f.value.map((v) => bind(type, filterValue(v))));
       return `${ident(col)} = any($${params.values.length}::${type}[])`;
     }
     throw new RequestError(`不支持的筛选 ${String(f.op)}`);
@@ -110,7 +194,14 @@ function storedOrder(t: TableInfo): string[] {
   return t.columns.has('seq') ? ['seq'] : t.primaryKey;
 }
 
-function tail(t: TableInfo, d: QueryDescription, params: Params, stable: boolean): string {
+const safeCount = (n: number) => Number.isSafeInteger(n) && n >= 0;
+
+function tail(
+  t: TableInfo,
+  d: QueryDescription,
+  params: Params,
+  stable: boolean,
+): { sql: string; limit: number | null } {
   let sql = '';
   if (d.order !== undefined && !Array.isArray(d.order)) throw new RequestError('排序格式不正确');
   const parts = (d.order ?? []).map((o) => {
@@ -122,17 +213,19 @@ function tail(t: TableInfo, d: QueryDescription, params: Params, stable: boolean
   let limit: number | null = null;
   let offset = 0;
   if (d.range !== undefined) {
-    const [from, to] = Array.isArray(d.range) ? d.range.map(Number) : [Number.NaN, Number.NaN];
-    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0)
-      throw new RequestError('范围格式不正确');
+    const [from, to] =
+      Array.isArray(d.range) && d.range.length === 2 ? d.range.map(Number) : [Number.NaN, Number.NaN];
+    if (!safeCount(from) || !safeCount(to + 1)) throw new RequestError('范围格式不正确');
     offset = from;
     limit = Math.max(0, to - from + 1);
   }
   if (d.limit !== undefined) {
     const n = Number(d.limit);
-    if (!Number.isInteger(n) || n < 0) throw new RequestError('limit 格式不正确');
+    if (!safeCount(n)) throw new RequestError('limit 格式不正确');
     limit = limit === null ? n : Math.min(limit, n);
   }
+  // One row too many is all a single answer needs to see to refuse.
+  if (d.single === 'single' || d.single === 'maybeSingle') limit = Math.min(limit ?? 2, 2);
   if (limit !== null) {
     params.values.push(limit);
     sql += ` limit $${params.values.length}::bigint`;
@@ -141,7 +234,7 @@ function tail(t: TableInfo, d: QueryDescription, params: Params, stable: boolean
     params.values.push(offset);
     sql += ` offset $${params.values.length}::bigint`;
   }
-  return sql;
+  return { sql, limit };
 }
 
 function rowsOf(values: unknown): Record<string, unknown>[] {
@@ -185,10 +278,15 @@ export function buildQuery(catalog: Catalog, raw: unknown): Statement {
   const list = selectList(t, d.columns);
   if (d.op === 'select') {
     const filter = where(t, d.filters, params);
+    const shaped = tail(t, d, params, true);
+    const json = jsonList(t, selectNames(t, d.columns));
+    const rest = ` from ${ident(t.name)}${filter}${shaped.sql}`;
     return {
-      text: `select ${list} from ${ident(t.name)}${filter}${tail(t, d, params, true)}`,
+      text: `select ${list}${rest}`,
       values: params.values,
       rows: true,
+      limit: shaped.limit,
+      ...(json ? { jsonText: `select ${json}${rest}` } : {}),
     };
   }
   let write: string;
@@ -219,7 +317,7 @@ export function buildQuery(catalog: Catalog, raw: unknown): Statement {
     storedOrder(t).every((c) => list.includes(ident(c))),
   );
   return {
-    text: `with written as (${write} returning ${list}) select * from written${shaped}`,
+    text: `with written as (${write} returning ${list}) select * from written${shaped.sql}`,
     values: params.values,
     rows: true,
   };
@@ -235,6 +333,9 @@ export function buildCall(catalog: Catalog, name: unknown, args: unknown): State
   const named = Object.keys(given).map((k) => {
     const type = proc.args.get(k);
     if (!type) throw new RequestError(`过程 ${proc.name} 没有参数 ${k}`);
+    const bound = ARG_ITEMS[proc.name]?.[k];
+    if (bound && Array.isArray(given[k]) && (given[k] as unknown[]).length > bound.max)
+      throw new RequestError(bound.message);
     return `${ident(k)} => ${params.add(type, given[k])}`;
   });
   return {
