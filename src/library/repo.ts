@@ -14,6 +14,7 @@ import type {
 } from '../types';
 import { Clock } from './clock';
 import { DB, request } from './db';
+import { type GramFilter, gramsOf, isGramFilter } from './grams';
 import type { RepoChange, RepoKind, TocEntry } from './types';
 
 const PREFS_KEY = 'lanye.prefs.v1';
@@ -45,25 +46,38 @@ function chapterId(bookId: string, index: number): string {
 
 /**
  * Titles and lengths of all of a book's chapters, kept on its first chapter record, so that the
- * contents are one record's read instead of every chapter's text.
+ * contents are one record's read instead of every chapter's text; for the library's own books
+ * also the search filter of the whole book (see grams.ts), so a search can pass over a book that
+ * cannot hold its keyword after reading one record.
  */
 interface StoredContents {
   titles: string[];
   lengths: number[];
+  pairs?: Uint8Array;
 }
 type StoredChapter = ChapterRecord & { contents?: StoredContents };
+
+/** The stores of chapter records: the library's own and the published-works cache. */
+export type ChapterStore = 'chapters' | 'remoteChapters';
 
 function lengthOf(content: unknown): number {
   return typeof content === 'string' ? content.length : 0;
 }
 
-function contentsOf(records: readonly ChapterRecord[]): StoredContents {
-  return { titles: records.map((c) => c.title), lengths: records.map((c) => lengthOf(c.content)) };
+/** The contents of a book's chapters 0…n-1 (in index order), with the search filter when asked. */
+function contentsOf(records: readonly ChapterRecord[], withGrams: boolean): StoredContents {
+  const contents: StoredContents = {
+    titles: records.map((c) => c.title),
+    lengths: records.map((c) => lengthOf(c.content)),
+  };
+  if (withGrams) contents.pairs = gramsOf(records.map((c) => c.content)).pairs;
+  return contents;
 }
 
 /**
- * The records of a book's chapters 0…n-1, the first carrying the book's contents. Every write of
- * a book's whole chapter list goes through here (a batched writer too: build all, write in parts).
+ * The records of a book's chapters 0…n-1, the first carrying the book's contents and search
+ * filter. Every write of a book's whole chapter list goes through here (a batched writer too:
+ * build all, write in parts).
  */
 export function chapterRecords(bookId: string, list: readonly Partial<ParsedChapter>[]): ChapterRecord[] {
   const records: StoredChapter[] = list.map((c, index) => ({
@@ -73,13 +87,25 @@ export function chapterRecords(bookId: string, list: readonly Partial<ParsedChap
     title: c.title as string,
     content: c.content as string,
   }));
-  if (records.length) records[0].contents = contentsOf(records);
+  if (records.length) records[0].contents = contentsOf(records, true);
   return records;
 }
 
+/**
+ * Puts the contents on the first of a cached work's chapter records when they are exactly
+ * chapters 0…n-1 of one work, as the local library keeps them; otherwise its contents are read
+ * from the chapters.
+ */
+export function keepContents(records: readonly ChapterRecord[]): void {
+  const sorted = [...records].sort(byIndex);
+  const bookId = sorted[0]?.bookId;
+  if (sorted.length && sorted.every((c, i) => c.index === i && c.id === chapterId(bookId, i)))
+    (sorted[0] as StoredChapter).contents = contentsOf(sorted, false);
+}
+
 /** A chapter as callers see it: without the stored contents. */
-function plain(record: StoredChapter | undefined): ChapterRecord | undefined {
-  if (record && 'contents' in record) delete record.contents;
+export function plain<T extends ChapterRecord>(record: T | undefined): T | undefined {
+  if (record && 'contents' in record) delete (record as StoredChapter).contents;
   return record;
 }
 
@@ -102,27 +128,128 @@ function storedToc(first: StoredChapter | undefined): TocEntry[] | null {
 }
 
 /**
- * Contents of a book stored before its first chapter carried them: every chapter is read, and
- * the contents are put on the first chapter in the same transaction, so no other write can come
- * in between. Only a book numbered 0…n-1 without gaps gets them.
+ * Reads all of a book's chapters, in index order, in a transaction that may write; a book
+ * numbered 0…n-1 without gaps gets its contents put back on its first chapter in the same
+ * transaction, so no other write can come in between (a book stored before the contents were
+ * kept, or one whose contents no longer fit).
  */
-function tocFromChapters(bookId: string): Promise<TocEntry[]> {
-  return DB.run(
-    'chapters',
-    'readwrite',
-    (s) =>
-      new Promise<TocEntry[]>((resolve, reject) => {
-        const req = s.chapters.index('bookId').getAll(bookId);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const list = (req.result as ChapterRecord[]).sort(byIndex);
-          if (list.length && list.every((c, i) => c.index === i)) {
-            s.chapters.put({ ...list[0], contents: contentsOf(list) } as StoredChapter);
-          }
-          resolve(tocOf(list));
-        };
-      }),
+function readAndKeep(s: IDBObjectStore, bookId: string, withGrams: boolean): Promise<ChapterRecord[]> {
+  return request(s.index('bookId').getAll(bookId)).then((found) => {
+    const list = (found as StoredChapter[]).map((c) => plain(c) as ChapterRecord).sort(byIndex);
+    if (list.length && list.every((c, i) => c.index === i))
+      s.put({ ...list[0], contents: contentsOf(list, withGrams) } as StoredChapter);
+    return list;
+  });
+}
+
+/** Contents of a book whose first chapter carries none that fit: read from every chapter. */
+function tocFromChapters(store: ChapterStore, bookId: string): Promise<TocEntry[]> {
+  return DB.run(store, 'readwrite', (s) => readAndKeep(s[store], bookId, store === 'chapters').then(tocOf));
+}
+
+/**
+ * The first chapter of a book read in the running transaction, with its stored contents, when
+ * they still describe exactly the stored chapters 0…n-1; `found` tells whether the book has a
+ * first chapter at all.
+ */
+async function storedFirst(
+  s: IDBObjectStore,
+  bookId: string,
+): Promise<{ first: StoredChapter; toc: TocEntry[] } | { first: null; found: boolean }> {
+  // Every writer of a book's chapters writes 0…n-1 with the contents on 0, so the contents
+  // still hold when chapter n-1 is there and chapter n is not. Checking those two keys
+  // instead of counting the book's chapters matters: a count walks every record, about
+  // 10 ms for 2,000 chapters, on each opening of the reader.
+  const first = await request<StoredChapter | undefined>(s.get(chapterId(bookId, 0)));
+  if (first?.bookId !== bookId) return { first: null, found: false };
+  const toc = storedToc(first);
+  if (!toc) return { first: null, found: true };
+  const [last, past] = await Promise.all([
+    request(s.getKey(chapterId(bookId, toc.length - 1))),
+    request(s.getKey(chapterId(bookId, toc.length))),
+  ]);
+  return last !== undefined && past === undefined ? { first, toc } : { first: null, found: true };
+}
+
+/**
+ * A book's contents, read from its first chapter's stored contents; books stored before get
+ * them on first use.
+ */
+export async function tocIn(store: ChapterStore, bookId: string): Promise<TocEntry[]> {
+  const found = await DB.run(store, 'readonly', (s) =>
+    storedFirst(s[store], bookId).then(async (stored) => {
+      if (stored.first) return { toc: stored.toc, empty: false };
+      if (stored.found) return { toc: null, empty: false };
+      const count = await request(s[store].index('bookId').count(bookId));
+      return { toc: null, empty: count === 0 };
+    }),
   );
+  if (found.toc || found.empty) return found.toc ?? [];
+  try {
+    return await tocFromChapters(store, bookId);
+  } catch {
+    // the contents could not be kept: read them as they are
+    const list = await DB.getAllByIndex(store, 'bookId', bookId);
+    return tocOf(list.map((c) => plain(c) as ChapterRecord).sort(byIndex));
+  }
+}
+
+// Chapter ids sort by index up to this many chapters (five digits); beyond, ranges of ids do not.
+const RANGE_LIMIT = 100000;
+// chapters per read while walking a book whose filter lets the keyword through
+const FIRST_BATCH = 8;
+const LAST_BATCH = 128;
+
+/** A walk over a book's chapters that may stop early (see `list` of `Chapters`). */
+export interface ChapterWalk {
+  /** False when the book's search filter says the book cannot hold what is sought. */
+  mayHold(filter: GramFilter): boolean;
+  /** Takes the next chapter; true when it has had enough. */
+  visit(chapter: ChapterRecord): boolean;
+}
+
+/**
+ * Hands the book's chapters in index order to the walk until it has had enough, and completes
+ * with those it was handed. A book whose filter the walk refuses is not read beyond its first
+ * chapter; otherwise its chapters are read a few at a time, so a walk that has enough early
+ * stops reading. A book without contents that fit is read whole, as before, and gets them back.
+ */
+async function walkChapters(bookId: string, walk: ChapterWalk): Promise<ChapterRecord[]> {
+  const seen: ChapterRecord[] = [];
+  const visit = (c: ChapterRecord) => {
+    seen.push(c);
+    return walk.visit(c);
+  };
+  const walked = await DB.run('chapters', 'readonly', async (s) => {
+    const stored = await storedFirst(s.chapters, bookId);
+    // a book without a first chapter may still have others: read it as it is
+    if (!stored.first) return false;
+    const filter = { pairs: stored.first.contents?.pairs };
+    if (stored.toc.length > RANGE_LIMIT || !isGramFilter(filter)) return false;
+    const count = stored.toc.length;
+    if (!walk.mayHold(filter)) return true;
+    if (visit(plain(stored.first) as ChapterRecord)) return true;
+    let batch = FIRST_BATCH;
+    for (let from = 1; from < count; from += batch, batch = Math.min(batch * 2, LAST_BATCH)) {
+      const to = Math.min(from + batch, count);
+      const range = IDBKeyRange.bound(chapterId(bookId, from), chapterId(bookId, to), false, true);
+      const part = (await request(s.chapters.getAll(range))) as ChapterRecord[];
+      // a book whose id holds "::" could have chapter ids inside this range
+      for (const c of part) if (c.bookId === bookId && visit(c)) return true;
+    }
+    return true;
+  });
+  if (walked) return seen;
+  let list: ChapterRecord[];
+  try {
+    list = await DB.run('chapters', 'readwrite', (s) => readAndKeep(s.chapters, bookId, true));
+  } catch {
+    // the contents could not be kept: read the chapters as they are
+    list = (await DB.getAllByIndex('chapters', 'bookId', bookId)).map((c) => plain(c) as ChapterRecord);
+    list.sort(byIndex);
+  }
+  for (const c of list) if (visit(c)) break;
+  return seen;
 }
 
 function randomTail(): string {
@@ -146,41 +273,19 @@ const Books = {
 // ---------------------------------------------------------------- chapters
 
 const Chapters = {
-  async list(bookId: string): Promise<ChapterRecord[]> {
+  /**
+   * The book's chapters ordered by index; with a walk, only those handed to it (a search reads
+   * no further than it needs, and passes over a book its filter rules out).
+   */
+  async list(bookId: string, walk?: ChapterWalk): Promise<ChapterRecord[]> {
+    if (walk) return walkChapters(bookId, walk);
     // Key order breaks down past 99999 (six-digit indexes sort before five-digit ones), so sort.
     const list = await DB.getAllByIndex('chapters', 'bookId', bookId);
     for (const c of list) plain(c);
     return list.sort(byIndex);
   },
   /** Read from the first chapter's stored contents; books stored before get them on first use. */
-  async toc(bookId: string): Promise<TocEntry[]> {
-    // Every writer of a book's chapters writes 0…n-1 with the contents on 0, so the contents
-    // still hold when chapter n-1 is there and chapter n is not. Checking those two keys
-    // instead of counting the book's chapters matters: a count walks every record, about
-    // 10 ms for 2,000 chapters, on each opening of the reader.
-    const found = await DB.run('chapters', 'readonly', (s) =>
-      request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))).then(async (first) => {
-        if (first?.bookId !== bookId) {
-          const count = await request(s.chapters.index('bookId').count(bookId));
-          return { toc: null, empty: count === 0 };
-        }
-        const toc = storedToc(first);
-        if (!toc) return { toc, empty: false };
-        const [last, past] = await Promise.all([
-          request(s.chapters.getKey(chapterId(bookId, toc.length - 1))),
-          request(s.chapters.getKey(chapterId(bookId, toc.length))),
-        ]);
-        return { toc: last !== undefined && past === undefined ? toc : null, empty: false };
-      }),
-    );
-    if (found.toc || found.empty) return found.toc ?? [];
-    try {
-      return await tocFromChapters(bookId);
-    } catch {
-      // the contents could not be kept: read them as they are
-      return tocOf(await Chapters.list(bookId));
-    }
-  },
+  toc: (bookId: string): Promise<TocEntry[]> => tocIn('chapters', bookId),
   get: async (bookId: string, index: number): Promise<ChapterRecord | undefined> =>
     plain(await DB.get('chapters', chapterId(bookId, index))),
   count: (bookId: string): Promise<number> =>

@@ -9,6 +9,7 @@ import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapte
 import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
 import { Clock } from '../clock';
 import { BLOCKED_MESSAGE } from '../db';
+import { gramTest } from '../grams';
 import { type ChapterStage, Repo } from '../repo';
 import type { ContentHit } from '../types';
 import { makeBookFromChapters } from './listings';
@@ -260,30 +261,54 @@ function snippetAt(content: string, p: number): string {
   return (start > 0 ? '…' : '') + content.slice(start, p + SNIPPET_AFTER).replace(/\r\n|[\r\n]/g, ' ') + '…';
 }
 
+/** The hit of one chapter, or none when it does not hold the keyword. */
+function hitOf(book: BookRecord, ch: ChapterRecord, find: (content: string) => number): ContentHit | null {
+  const content = ch.content;
+  if (!content) return null;
+  const p = find(content);
+  if (p < 0) return null;
+  return { book, chapterIndex: ch.index, chapterTitle: ch.title, snippet: snippetAt(content, p) };
+}
+
 /** Hits of one book's chapters, at most one per chapter and at most `max`. */
 function hitsIn(book: BookRecord, chapters: ChapterRecord[], kw: string, max: number): ContentHit[] {
   const find = finder(kw);
   const hits: ContentHit[] = [];
   for (const ch of chapters) {
     if (hits.length >= max) break;
-    const content = ch.content;
-    if (!content) continue;
-    const p = find(content);
-    if (p < 0) continue;
-    hits.push({ book, chapterIndex: ch.index, chapterTitle: ch.title, snippet: snippetAt(content, p) });
+    const hit = hitOf(book, ch, find);
+    if (hit) hits.push(hit);
   }
   return hits;
 }
 
+/**
+ * Books in store order, chapters in index order, as many hits as the limit and the per-book cap
+ * allow. A book's filter skips it when the keyword cannot occur in it, and its chapters are read
+ * only until the book has its hits, so the answer is that of reading every chapter.
+ */
 async function searchContent(keyword: string, limit?: number): Promise<ContentHit[]> {
   if (!keyword) return [];
   const kw = String(keyword).toLowerCase();
   const max = limit || SEARCH_LIMIT;
+  const find = finder(kw);
+  const mayHold = gramTest(kw);
   const hits: ContentHit[] = [];
   for (const book of await Repo.Books.all()) {
     if (hits.length >= max) break;
-    const chapters = await Repo.Chapters.list(book.id);
-    hits.push(...hitsIn(book, chapters, kw, Math.min(HITS_PER_BOOK, max - hits.length)));
+    const room = Math.min(HITS_PER_BOOK, max - hits.length);
+    let found = 0;
+    await Repo.Chapters.list(book.id, {
+      mayHold,
+      visit(ch) {
+        const hit = hitOf(book, ch, find);
+        if (hit) {
+          hits.push(hit);
+          found++;
+        }
+        return found >= room;
+      },
+    });
   }
   return hits;
 }
