@@ -111,7 +111,8 @@ export function gramTest(keyword: string): (filter: GramFilter) => boolean {
   return ({ pairs }) => {
     const shift = shiftOf(pairs);
     for (const c of codes) if (!has(pairs, shift, (c << 16) | ALONE)) return false;
-    for (let i = 1; i < codes.length; i++) if (!has(pairs, shift, (codes[i - 1] << 16) | codes[i])) return false;
+    for (let i = 1; i < codes.length; i++)
+      if (!has(pairs, shift, (codes[i - 1] << 16) | codes[i])) return false;
     return true;
   };
 }
