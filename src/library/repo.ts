@@ -97,7 +97,8 @@ export function chapterRecords(bookId: string, list: readonly Partial<ParsedChap
  * from the chapters.
  */
 export function keepContents(records: readonly ChapterRecord[]): void {
-  const sorted = [...records].sort(byIndex);
+  // a later record of the same id replaces the earlier one in the store
+  const sorted = [...new Map(records.map((c) => [c.id, c])).values()].sort(byIndex);
   const bookId = sorted[0]?.bookId;
   if (sorted.length && sorted.every((c, i) => c.index === i && c.id === chapterId(bookId, i)))
     (sorted[0] as StoredChapter).contents = contentsOf(sorted, false);
