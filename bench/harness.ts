@@ -2,10 +2,10 @@
 // starts Debian's Chromium through playwright-core, and prints figures as ratios to a floor
 // measured in the same browser in the same run.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { freePort } from '../tests/helpers/free-port';
 
 /** Median of the samples (the middle one; the mean of the two middle ones for an even count). */
@@ -152,4 +152,28 @@ export function report(r: {
   ].join('\n');
   console.log(text);
   return text;
+}
+
+/** Resident and peak resident memory of a process, in bytes. */
+function residency(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { now: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Starts a fresh high-water mark in every renderer; gives back how far each has risen since. */
+export async function watchRenderers(browser: Browser): Promise<() => number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const base = new Map<number, number>();
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    writeFileSync(`/proc/${p.id}/clear_refs`, '5');
+    base.set(p.id, residency(p.id).now);
+  }
+  // only the page's renderer does the work: the largest rise is its
+  return () => Math.max(0, ...[...base].map(([pid, start]) => residency(pid).peak - start));
 }

@@ -7,12 +7,11 @@
 // Also the two choices made per platform: the platform's GBK decoder against our tables, and
 // our inflater against the platform's decompression stream. Medians of several rounds; prints
 // ratios, asserts nothing. Run: npm run bench:import (or npm run bench, which runs every benchmark).
-import { readFileSync, writeFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { test } from 'vitest';
 import { novelText } from './charset-text';
-import { median, withApp } from './harness';
+import { median, watchRenderers, withApp } from './harness';
 import { epubOf } from './import-books';
 
 const MB = 1024 * 1024;
@@ -23,30 +22,6 @@ interface Run {
   peak: number;
   longest: number;
   note: string;
-}
-
-/** Resident and peak resident memory of a process, in bytes. */
-function residency(pid: number): { now: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { now: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-/** Starts a fresh high-water mark in every renderer; gives back how far each has risen since. */
-async function watchRenderers(browser: Browser): Promise<() => number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await cdp.detach();
-  const base = new Map<number, number>();
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    writeFileSync(`/proc/${p.id}/clear_refs`, '5');
-    base.set(p.id, residency(p.id).now);
-  }
-  // only the page's renderer does the work: the largest rise is its
-  return () => Math.max(0, ...[...base].map(([pid, start]) => residency(pid).peak - start));
 }
 
 /** One run of `what` in the page over the file at `url`, with the rise of its memory. */

@@ -1,17 +1,17 @@
-// A book's search filter: which pairs of neighbouring UTF-16 units occur in its chapters (a
-// Bloom filter, two probes per pair) and which single units do (exactly, one bit each). Units
-// are folded the way a case-blind pattern compares them, so a keyword of which one pair or unit
-// is missing occurs nowhere in the book, with or without case. A filter only ever says "maybe"
-// or "no": the search still reads and matches every chapter that may hold the keyword.
+// A book's search filter: a Bloom filter (one probe) of every pair of neighbouring UTF-16 units
+// in its chapters and of every single unit. Units are folded the way a case-blind pattern
+// compares them, so a keyword of which one pair or unit is missing occurs nowhere in the book,
+// with or without case. A filter only ever says "maybe" or "no": the search still reads and
+// matches every chapter that may hold the keyword.
 
-/** The stored filter, a power of two bytes long. */
+/** The stored filter. */
 export interface GramFilter {
   pairs: Uint8Array;
 }
 
-const MIN_PAIR_BYTES = 1 << 10;
+const MIN_PAIR_BYTES = 64;
 // 4 MB: a book of about 16 M units; bigger books get a fuller filter that rejects less.
-const MAX_PAIR_BYTES = 1 << 22;
+export const MAX_PAIR_BYTES = 1 << 22;
 // A single unit goes in as the pair of itself and U+FFFF, which text does not hold.
 const ALONE = 0xffff;
 
@@ -37,57 +37,60 @@ function fold(c: number): number {
   return foldWide(c);
 }
 
-/** Bytes of the pair filter for a text of `units` UTF-16 units: about two bits per unit. */
-function pairBytes(units: number): number {
-  let bytes = MIN_PAIR_BYTES;
-  while (bytes < units / 4 && bytes < MAX_PAIR_BYTES) bytes *= 2;
-  return bytes;
+// A filter is q × 2^m bytes long, q from 4 to 7: sizes close to any room, and a bit position
+// taken from a hash by a shift and a small product rather than by division.
+interface Shape {
+  shift: number;
+  q: number;
 }
 
-function probe1(pair: number, shift: number): number {
-  return Math.imul(pair, 0x9e3779b1) >>> shift;
+function shapeOf(bytes: number): Shape | null {
+  if (!Number.isInteger(bytes) || bytes < MIN_PAIR_BYTES) return null;
+  const m = Math.floor(Math.log2(bytes)) - 2;
+  const q = bytes / 2 ** m;
+  return Number.isInteger(q) && q >= 4 && q < 8 ? { shift: 27 - m, q } : null;
 }
 
-function probe2(pair: number, shift: number): number {
-  return Math.imul(pair ^ (pair >>> 13), 0x85ebca6b) >>> shift;
+/** The largest filter size not above `bytes`. */
+function sizeFor(bytes: number): number {
+  const m = Math.max(4, Math.floor(Math.log2(bytes)) - 2);
+  return Math.max(MIN_PAIR_BYTES, Math.min(7, Math.floor(bytes / 2 ** m)) * 2 ** m);
 }
 
-/** The shift that turns a 32-bit hash into a bit position of the filter. */
-function shiftOf(pairs: Uint8Array): number {
-  return 29 - Math.log2(pairs.length);
+function has(pairs: Uint8Array, { shift, q }: Shape, pair: number): boolean {
+  const a = ((Math.imul(pair, 0x9e3779b1) >>> shift) * q) >>> 2;
+  return (pairs[a >>> 3] & (1 << (a & 7))) !== 0;
 }
 
-function add(pairs: Uint8Array, shift: number, pair: number): void {
-  const a = probe1(pair, shift);
-  const b = probe2(pair, shift);
-  pairs[a >>> 3] |= 1 << (a & 7);
-  pairs[b >>> 3] |= 1 << (b & 7);
-}
-
-function has(pairs: Uint8Array, shift: number, pair: number): boolean {
-  const a = probe1(pair, shift);
-  const b = probe2(pair, shift);
-  return (pairs[a >>> 3] & (1 << (a & 7))) !== 0 && (pairs[b >>> 3] & (1 << (b & 7))) !== 0;
-}
-
-/** The filter of the given texts (a text that is not a string counts as none). */
-export function gramsOf(texts: readonly unknown[]): GramFilter {
+/**
+ * The filter of the given texts (a text that is not a string counts as none), about two bits per
+ * unit of text, at most `maxBytes` long.
+ */
+export function gramsOf(texts: readonly unknown[], maxBytes = MAX_PAIR_BYTES): GramFilter {
   let total = 0;
   for (const t of texts) if (typeof t === 'string') total += t.length;
-  const pairs = new Uint8Array(pairBytes(total));
-  const shift = shiftOf(pairs);
+  const pairs = new Uint8Array(sizeFor(Math.min(Math.ceil(total / 4), maxBytes, MAX_PAIR_BYTES)));
+  const { shift, q } = shapeOf(pairs.length) as Shape;
   // units met so far, so that each goes into the filter once
   const met = new Uint8Array(8192);
+  // the probes of `has`, written out: this loop runs once per unit of every imported book
   for (const t of texts) {
     if (typeof t !== 'string') continue;
     let prev = -1;
     for (let i = 0; i < t.length; i++) {
-      const c = fold(t.charCodeAt(i));
+      let c = t.charCodeAt(i);
+      if (c < 0x80) {
+        if (c >= 0x61 && c <= 0x7a) c -= 32;
+      } else if (c < 0x3400 || c >= 0xa000) c = foldWide(c);
       if (!(met[c >>> 3] & (1 << (c & 7)))) {
         met[c >>> 3] |= 1 << (c & 7);
-        add(pairs, shift, (c << 16) | ALONE);
+        const a = ((Math.imul((c << 16) | ALONE, 0x9e3779b1) >>> shift) * q) >>> 2;
+        pairs[a >>> 3] |= 1 << (a & 7);
       }
-      if (prev >= 0) add(pairs, shift, (prev << 16) | c);
+      if (prev >= 0) {
+        const a = ((Math.imul((prev << 16) | c, 0x9e3779b1) >>> shift) * q) >>> 2;
+        pairs[a >>> 3] |= 1 << (a & 7);
+      }
       prev = c;
     }
   }
@@ -97,9 +100,7 @@ export function gramsOf(texts: readonly unknown[]): GramFilter {
 /** Whether the stored value has the shape of a filter. */
 export function isGramFilter(value: unknown): value is GramFilter {
   const pairs = (value as GramFilter | undefined)?.pairs;
-  if (!(pairs instanceof Uint8Array)) return false;
-  const n = pairs.length;
-  return n >= MIN_PAIR_BYTES && n <= MAX_PAIR_BYTES && (n & (n - 1)) === 0;
+  return pairs instanceof Uint8Array && pairs.length <= MAX_PAIR_BYTES && shapeOf(pairs.length) !== null;
 }
 
 /**
@@ -109,10 +110,10 @@ export function isGramFilter(value: unknown): value is GramFilter {
 export function gramTest(keyword: string): (filter: GramFilter) => boolean {
   const codes = Array.from({ length: keyword.length }, (_, i) => fold(keyword.charCodeAt(i)));
   return ({ pairs }) => {
-    const shift = shiftOf(pairs);
-    for (const c of codes) if (!has(pairs, shift, (c << 16) | ALONE)) return false;
+    const shape = shapeOf(pairs.length) as Shape;
+    for (const c of codes) if (!has(pairs, shape, (c << 16) | ALONE)) return false;
     for (let i = 1; i < codes.length; i++)
-      if (!has(pairs, shift, (codes[i - 1] << 16) | codes[i])) return false;
+      if (!has(pairs, shape, (codes[i - 1] << 16) | codes[i])) return false;
     return true;
   };
 }

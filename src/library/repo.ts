@@ -14,7 +14,7 @@ import type {
 } from '../types';
 import { Clock } from './clock';
 import { DB, request } from './db';
-import { type GramFilter, gramsOf, isGramFilter } from './grams';
+import { type GramFilter, gramsOf, isGramFilter, MAX_PAIR_BYTES } from './grams';
 import type { RepoChange, RepoKind, TocEntry } from './types';
 
 const PREFS_KEY = 'lanye.prefs.v1';
@@ -64,13 +64,30 @@ function lengthOf(content: unknown): number {
   return typeof content === 'string' ? content.length : 0;
 }
 
+// Chromium keeps a stored value beyond 64 KB in a file of its own, which costs a millisecond
+// more to write and a third of one more to read; the first chapter stays below that with its
+// filter unless its own text and the contents already take it there.
+const RECORD_BUDGET = 62_000;
+const MIN_FILTER_BUDGET = 16_384;
+
+/** About how many bytes a chapter record with these contents takes when stored. */
+function storedSize(first: ChapterRecord, titles: readonly string[]): number {
+  let size = 256 + 2 * lengthOf(first.content) + 9 * titles.length;
+  for (const t of titles) size += 12 + 2 * lengthOf(t);
+  return size;
+}
+
 /** The contents of a book's chapters 0…n-1 (in index order), with the search filter when asked. */
 function contentsOf(records: readonly ChapterRecord[], withGrams: boolean): StoredContents {
   const contents: StoredContents = {
     titles: records.map((c) => c.title),
     lengths: records.map((c) => lengthOf(c.content)),
   };
-  if (withGrams) contents.pairs = gramsOf(records.map((c) => c.content)).pairs;
+  if (withGrams) {
+    const room = RECORD_BUDGET - storedSize(records[0], contents.titles);
+    const texts = records.map((c) => c.content);
+    contents.pairs = gramsOf(texts, room >= MIN_FILTER_BUDGET ? room : MAX_PAIR_BYTES).pairs;
+  }
   return contents;
 }
 
@@ -156,19 +173,23 @@ function tocFromChapters(store: ChapterStore, bookId: string): Promise<TocEntry[
 async function storedFirst(
   s: IDBObjectStore,
   bookId: string,
+  expected = 0,
 ): Promise<{ first: StoredChapter; toc: TocEntry[] } | { first: null; found: boolean }> {
   // Every writer of a book's chapters writes 0…n-1 with the contents on 0, so the contents
   // still hold when chapter n-1 is there and chapter n is not. Checking those two keys
   // instead of counting the book's chapters matters: a count walks every record, about
   // 10 ms for 2,000 chapters, on each opening of the reader.
+  const ends = (n: number) =>
+    Promise.all([request(s.getKey(chapterId(bookId, n - 1))), request(s.getKey(chapterId(bookId, n)))]);
+  // with the count the caller expects, the two keys are asked for together with the first chapter
+  const guessed = expected > 0 ? ends(expected) : null;
+  // unused when the guess was wrong; a failed request fails the transaction anyway
+  guessed?.catch(() => undefined);
   const first = await request<StoredChapter | undefined>(s.get(chapterId(bookId, 0)));
   if (first?.bookId !== bookId) return { first: null, found: false };
   const toc = storedToc(first);
   if (!toc) return { first: null, found: true };
-  const [last, past] = await Promise.all([
-    request(s.getKey(chapterId(bookId, toc.length - 1))),
-    request(s.getKey(chapterId(bookId, toc.length))),
-  ]);
+  const [last, past] = await (toc.length === expected && guessed ? guessed : ends(toc.length));
   return last !== undefined && past === undefined ? { first, toc } : { first: null, found: true };
 }
 
@@ -203,6 +224,8 @@ const LAST_BATCH = 128;
 
 /** A walk over a book's chapters that may stop early (see `list` of `Chapters`). */
 export interface ChapterWalk {
+  /** How many chapters the book is expected to have (its record's count), or 0. */
+  expected?: number;
   /** False when the book's search filter says the book cannot hold what is sought. */
   mayHold(filter: GramFilter): boolean;
   /** Takes the next chapter; true when it has had enough. */
@@ -222,7 +245,7 @@ async function walkChapters(bookId: string, walk: ChapterWalk): Promise<ChapterR
     return walk.visit(c);
   };
   const walked = await DB.run('chapters', 'readonly', async (s) => {
-    const stored = await storedFirst(s.chapters, bookId);
+    const stored = await storedFirst(s.chapters, bookId, walk.expected);
     // a book without a first chapter may still have others: read it as it is
     if (!stored.first) return false;
     const filter = { pairs: stored.first.contents?.pairs };

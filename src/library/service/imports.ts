@@ -299,6 +299,7 @@ async function searchContent(keyword: string, limit?: number): Promise<ContentHi
     const room = Math.min(HITS_PER_BOOK, max - hits.length);
     let found = 0;
     await Repo.Chapters.list(book.id, {
+      expected: book.chapterCount,
       mayHold,
       visit(ch) {
         const hit = hitOf(book, ch, find);
