@@ -8,7 +8,7 @@
 // the code before a change), the same runs are made against it and the ratios to it printed.
 import { test } from 'vitest';
 import { novelText } from './charset-text';
-import { median, report, watchRenderers, withApp } from './harness';
+import { type App, median, report, watchRenderers, withApp } from './harness';
 import { rng } from './seeded-random';
 
 const SIZES = [1, 10, 50];
@@ -48,140 +48,148 @@ type PageWindow = {
   __texts?: string[];
 };
 
-/** Imports books up to each size and measures there; one build, one browser. */
-async function measureBuild(dir: string, texts: string[]): Promise<Figures[]> {
-  return withApp(async (app) => {
-    const page = await app.page();
-    await page.route('**/__bench/*', (route) => {
-      const n = Number(/book-(\d+)/.exec(route.request().url())?.[1]);
-      return route.fulfill({ body: texts[n], contentType: 'text/plain; charset=utf-8' });
-    });
-    await page.goto(app.url);
-    await page.locator('#app > .page-enter').waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    const browser = page.context().browser();
-    if (!browser) throw new Error('no browser');
-    const out: Figures[] = [];
-    let imported = 0;
-    let importMs = 0;
-    for (const size of SIZES) {
-      for (; imported < size; imported++) {
-        importMs += await page.evaluate(async (n) => {
-          const w = window as unknown as PageWindow;
-          const blob = await (await fetch(`/__bench/book-${n}.txt`)).blob();
-          const t = performance.now();
-          await w.Service.importFile(new File([blob], `《雾港${n}》.txt`));
-          return performance.now() - t;
-        }, imported);
-      }
-      // the first search after the imports, not counted: a build that keeps filters has them now
-      await page.evaluate((k) => (window as unknown as PageWindow).Service.searchContent(k), NOWHERE);
+/** One build's page, with the library grown to a size and measured there. */
+interface Library {
+  importBook(n: number): Promise<number>;
+  search(k: string): Promise<{ ms: number; hits: number }>;
+  memory(): Promise<number>;
+  floor(): Promise<number>;
+  scan(k: string): Promise<number>;
+}
 
-      const search: Record<string, number> = {};
-      const hits: Record<string, number> = {};
-      for (const k of [NOWHERE, FREQUENT]) {
-        const times = await page.evaluate(
-          async ({ k, rounds }) => {
-            const w = window as unknown as PageWindow;
-            const times: number[] = [];
-            for (let i = 0; i < rounds; i++) {
-              const t = performance.now();
-              await w.Service.searchContent(k);
-              times.push(performance.now() - t);
-            }
-            return times;
-          },
-          { k, rounds: ROUNDS },
-        );
-        search[k] = median(times);
-        hits[k] = await page.evaluate(
-          async (k) => (await (window as unknown as PageWindow).Service.searchContent(k)).length,
-          k,
-        );
-      }
-
-      // memory: the rise of the page's renderer while the keyword found nowhere is searched
-      const rises: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        await cdp.send('HeapProfiler.collectGarbage');
-        const risen = await watchRenderers(browser);
-        await page.evaluate((k) => (window as unknown as PageWindow).Service.searchContent(k), NOWHERE);
-        rises.push(risen());
-      }
-
-      // the floor: every chapter record of every book, in one transaction
-      const floors = await page.evaluate(async (rounds) => {
+async function openLibrary(app: App, texts: string[]): Promise<Library> {
+  const page = await app.page();
+  await page.route('**/__bench/*', (route) => {
+    const n = Number(/book-(\d+)/.exec(route.request().url())?.[1]);
+    return route.fulfill({ body: texts[n], contentType: 'text/plain; charset=utf-8' });
+  });
+  await page.goto(app.url);
+  await page.locator('#app > .page-enter').waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser();
+  if (!browser) throw new Error('no browser');
+  const search = (k: string) =>
+    page.evaluate(async (k) => {
+      const t = performance.now();
+      const hits = await (window as unknown as PageWindow).Service.searchContent(k);
+      return { ms: performance.now() - t, hits: hits.length };
+    }, k);
+  return {
+    importBook: (n) =>
+      page.evaluate(async (n) => {
+        const blob = await (await fetch(`/__bench/book-${n}.txt`)).blob();
+        const t = performance.now();
+        await (window as unknown as PageWindow).Service.importFile(new File([blob], `《雾港${n}》.txt`));
+        return performance.now() - t;
+      }, n),
+    search,
+    // the rise of the page's renderer while the keyword found nowhere is searched
+    async memory() {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const risen = await watchRenderers(browser);
+      await search(NOWHERE);
+      return risen();
+    },
+    // every chapter record of every book, in one transaction; the texts are kept for the scan
+    floor: () =>
+      page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open('lanye-novel');
           open.onsuccess = () => resolve(open.result);
           open.onerror = () => reject(open.error);
         });
-        const readAll = () =>
-          new Promise<string[]>((resolve, reject) => {
-            const tx = db.transaction(['books', 'chapters'], 'readonly');
-            const texts: string[] = [];
-            const books = tx.objectStore('books').getAllKeys();
-            books.onsuccess = () => {
-              for (const id of books.result) {
-                const req = tx.objectStore('chapters').index('bookId').getAll(id);
-                req.onsuccess = () => {
-                  for (const c of req.result as { content: string }[]) texts.push(c.content);
-                };
-              }
-            };
-            tx.oncomplete = () => resolve(texts);
-            tx.onerror = () => reject(tx.error);
-          });
-        const times: number[] = [];
-        for (let i = 0; i <= rounds; i++) {
-          const t = performance.now();
-          const texts = await readAll();
-          if (i) times.push(performance.now() - t);
-          (window as unknown as PageWindow).__texts = texts;
-        }
-        db.close();
-        return times;
-      }, ROUNDS);
-
-      const scan: Record<string, number> = {};
-      for (const k of [NOWHERE, FREQUENT]) {
-        const times = await page.evaluate(
-          ({ k, rounds }) => {
-            const texts = (window as unknown as PageWindow).__texts ?? [];
-            const times: number[] = [];
-            let sink = 0;
-            for (let i = 0; i < rounds; i++) {
-              const t = performance.now();
-              for (const text of texts) sink += text.indexOf(k);
-              times.push(performance.now() - t);
+        const t = performance.now();
+        const texts = await new Promise<string[]>((resolve, reject) => {
+          const tx = db.transaction(['books', 'chapters'], 'readonly');
+          const texts: string[] = [];
+          const books = tx.objectStore('books').getAllKeys();
+          books.onsuccess = () => {
+            for (const id of books.result) {
+              const req = tx.objectStore('chapters').index('bookId').getAll(id);
+              req.onsuccess = () => {
+                for (const c of req.result as { content: string }[]) texts.push(c.content);
+              };
             }
-            return sink === 0.5 ? [] : times;
-          },
-          { k, rounds: ROUNDS },
-        );
-        scan[k] = median(times);
-      }
-      await page.evaluate(() => {
-        (window as unknown as PageWindow).__texts = undefined;
-      });
-      out.push({
-        search,
-        floor: median(floors),
-        memory: median(rises),
-        scan,
-        hits,
-        importMs: importMs / size,
+          };
+          tx.oncomplete = () => resolve(texts);
+          tx.onerror = () => reject(tx.error);
+        });
+        const ms = performance.now() - t;
+        db.close();
+        (window as unknown as PageWindow).__texts = texts;
+        return ms;
+      }),
+    scan: (k) =>
+      page.evaluate((k) => {
+        const texts = (window as unknown as PageWindow).__texts ?? [];
+        let sink = 0;
+        const t = performance.now();
+        for (const text of texts) sink += text.indexOf(k);
+        const ms = performance.now() - t;
+        return sink === 0.5 ? 0 : ms;
+      }, k),
+  };
+}
+
+/** Runs `work` with the app of every folder served and open at once. */
+function withApps<T>(dirs: string[], work: (apps: App[]) => Promise<T>, open: App[] = []): Promise<T> {
+  if (open.length === dirs.length) return work(open);
+  return withApp((app) => withApps(dirs, work, [...open, app]), dirs[open.length]);
+}
+
+const byKeyword = <T>(f: (k: string) => T): Record<string, T> =>
+  Object.fromEntries([NOWHERE, FREQUENT].map((k) => [k, f(k)]));
+
+/**
+ * Grows every build's library to each size and measures there, the builds taking turns round by
+ * round, so that a busy machine weighs on both alike.
+ */
+async function measure(libs: Library[]): Promise<Figures[][]> {
+  const out: Figures[][] = libs.map(() => []);
+  const imports = libs.map(() => [] as number[]);
+  let imported = 0;
+  for (const size of SIZES) {
+    for (; imported < size; imported++)
+      for (const [i, lib] of libs.entries()) imports[i].push(await lib.importBook(imported));
+    // the first search after the imports, not counted: a build that keeps filters has them now
+    for (const lib of libs) await lib.search(NOWHERE);
+    const times = libs.map(() => byKeyword(() => [] as number[]));
+    const hits = libs.map(() => byKeyword(() => 0));
+    const rises = libs.map(() => [] as number[]);
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [i, lib] of libs.entries())
+        for (const k of [NOWHERE, FREQUENT]) {
+          const { ms, hits: n } = await lib.search(k);
+          times[i][k].push(ms);
+          hits[i][k] = n;
+        }
+    for (let r = 0; r < 3; r++) for (const [i, lib] of libs.entries()) rises[i].push(await lib.memory());
+    for (const [i, lib] of libs.entries()) {
+      const floors: number[] = [];
+      for (let r = 0; r <= ROUNDS; r++) floors.push(await lib.floor());
+      const scans = byKeyword(() => [] as number[]);
+      for (let r = 0; r < ROUNDS; r++) for (const k of [NOWHERE, FREQUENT]) scans[k].push(await lib.scan(k));
+      out[i].push({
+        search: byKeyword((k) => median(times[i][k])),
+        floor: median(floors.slice(1)),
+        memory: median(rises[i]),
+        scan: byKeyword((k) => median(scans[k])),
+        hits: hits[i],
+        importMs: median(imports[i]),
       });
     }
-    return out;
-  }, dir);
+  }
+  return out;
 }
 
 test('full-text search in Chromium at 1, 10 and 50 imported books', async () => {
   const texts = Array.from({ length: Math.max(...SIZES) }, (_, n) => bookText(n));
   const before = process.env.LANYE_BENCH_BEFORE;
-  const now = await measureBuild('dist', texts);
-  const then = before ? await measureBuild(before, texts) : null;
+  const [now, then] = await withApps(before ? ['dist', before] : ['dist'], async (apps) => {
+    const libs: Library[] = [];
+    for (const app of apps) libs.push(await openLibrary(app, texts));
+    return measure(libs);
+  });
   const label: Record<string, string> = {
     [NOWHERE]: 'a keyword found nowhere',
     [FREQUENT]: 'a frequent keyword',
@@ -227,7 +235,7 @@ test('full-text search in Chromium at 1, 10 and 50 imported books', async () => 
         unit: (v) => `+${(v / MB).toFixed(1)} MB`,
       });
       report({
-        title: 'import of one of these books, against the build before',
+        title: 'import of one of these books (median of all imported so far), against the build before',
         floor: `the same imports on ${before}`,
         measured: f.importMs,
         floorMs: t.importMs,

@@ -230,6 +230,24 @@ export interface ChapterWalk {
   mayHold(filter: GramFilter): boolean;
   /** Takes the next chapter; true when it has had enough. */
   visit(chapter: ChapterRecord): boolean;
+  /** The book's filter read ahead (see `filterOf`): a book it rules out is not read again. */
+  known?: Promise<GramFilter | null>;
+}
+
+/**
+ * The search filter on the book's first chapter, read in a transaction of its own, when the
+ * stored contents still describe the book's chapters; none otherwise or on any failure.
+ */
+async function filterOf(bookId: string, expected = 0): Promise<GramFilter | null> {
+  try {
+    return await DB.run('chapters', 'readonly', async (s) => {
+      const stored = await storedFirst(s.chapters, bookId, expected);
+      const filter = { pairs: stored.first?.contents?.pairs };
+      return isGramFilter(filter) ? filter : null;
+    });
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -244,6 +262,9 @@ async function walkChapters(bookId: string, walk: ChapterWalk): Promise<ChapterR
     seen.push(c);
     return walk.visit(c);
   };
+  const known = await walk.known;
+  if (known && !walk.mayHold(known)) return seen;
+  // the book is read afresh, so that all its chapters come from one transaction
   const walked = await DB.run('chapters', 'readonly', async (s) => {
     const stored = await storedFirst(s.chapters, bookId, walk.expected);
     // a book without a first chapter may still have others: read it as it is
@@ -325,6 +346,7 @@ const Chapters = {
   removeAll: (bookId: string): Promise<void> => write('chapters', bookId, true, DB.deleteChaptersOf(bookId)),
   /** A book's chapters written while the book is still being read; see ChapterStage. */
   stage: (bookId: string): ChapterStage => stageChapters(bookId),
+  filterOf,
 };
 
 /** Chapters of a book written while the book is still being read, ahead of its record. */

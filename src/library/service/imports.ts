@@ -9,7 +9,7 @@ import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapte
 import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
 import { Clock } from '../clock';
 import { BLOCKED_MESSAGE } from '../db';
-import { gramTest } from '../grams';
+import { type GramFilter, gramTest } from '../grams';
 import { type ChapterStage, Repo } from '../repo';
 import type { ContentHit } from '../types';
 import { makeBookFromChapters } from './listings';
@@ -22,6 +22,8 @@ const SEARCH_LIMIT = 40;
 const HITS_PER_BOOK = 4;
 const SNIPPET_BEFORE = 26;
 const SNIPPET_AFTER = 60;
+// books whose filters are read ahead of the one being searched
+const READ_AHEAD = 8;
 
 const NEUTRAL: GenreVerdict = { category: OTHER, tags: [], score: 0, auto: false, runnerUp: '' };
 
@@ -294,13 +296,22 @@ async function searchContent(keyword: string, limit?: number): Promise<ContentHi
   const find = finder(kw);
   const mayHold = gramTest(kw);
   const hits: ContentHit[] = [];
-  for (const book of await Repo.Books.all()) {
+  const books = await Repo.Books.all();
+  // The filters of the next few books are asked for while this one is read: one round trip to
+  // the database each, side by side rather than one after another.
+  const ahead = new Map<number, Promise<GramFilter | null>>();
+  for (const [i, book] of books.entries()) {
     if (hits.length >= max) break;
+    for (let j = i; j < Math.min(books.length, i + READ_AHEAD); j++)
+      if (!ahead.has(j)) ahead.set(j, Repo.Chapters.filterOf(books[j].id, books[j].chapterCount));
+    const known = ahead.get(i);
+    ahead.delete(i);
     const room = Math.min(HITS_PER_BOOK, max - hits.length);
     let found = 0;
     await Repo.Chapters.list(book.id, {
       expected: book.chapterCount,
       mayHold,
+      known,
       visit(ch) {
         const hit = hitOf(book, ch, find);
         if (hit) {
