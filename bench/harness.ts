@@ -112,6 +112,12 @@ export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): 
   }
 }
 
+/** Runs `work` with the app of every folder served and open at once. */
+export function withApps<T>(dirs: string[], work: (apps: App[]) => Promise<T>, open: App[] = []): Promise<T> {
+  if (open.length === dirs.length) return work(open);
+  return withApp((app) => withApps(dirs, work, [...open, app]), dirs[open.length]);
+}
+
 /**
  * In-page helper source: `window.__painted()` resolves with performance.now() once the frame
  * after the current task has been produced (a task queued from inside requestAnimationFrame runs

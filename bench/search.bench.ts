@@ -8,7 +8,7 @@
 // the code before a change), the same runs are made against it and the ratios to it printed.
 import { test } from 'vitest';
 import { novelText } from './charset-text';
-import { type App, median, report, watchRenderers, withApp } from './harness';
+import { type App, median, report, watchRenderers, withApps } from './harness';
 import { rng } from './seeded-random';
 
 const SIZES = [1, 10, 50];
@@ -129,12 +129,6 @@ async function openLibrary(app: App, texts: string[]): Promise<Library> {
         return sink === 0.5 ? 0 : ms;
       }, k),
   };
-}
-
-/** Runs `work` with the app of every folder served and open at once. */
-function withApps<T>(dirs: string[], work: (apps: App[]) => Promise<T>, open: App[] = []): Promise<T> {
-  if (open.length === dirs.length) return work(open);
-  return withApp((app) => withApps(dirs, work, [...open, app]), dirs[open.length]);
 }
 
 const byKeyword = <T>(f: (k: string) => T): Record<string, T> =>

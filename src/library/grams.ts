@@ -10,8 +10,10 @@ export interface GramFilter {
 }
 
 const MIN_PAIR_BYTES = 64;
-// 4 MB: a book of about 16 M units; bigger books get a fuller filter that rejects less.
-export const MAX_PAIR_BYTES = 1 << 22;
+// A book of about a million units fills it as much as the first chapter's room lets a usual
+// novel; bigger books get a fuller filter that rejects less. Larger filters would cost more
+// to build than they save: every unit sets a bit at random in it.
+export const MAX_PAIR_BYTES = 1 << 18;
 // A single unit goes in as the pair of itself and U+FFFF, which text does not hold.
 const ALONE = 0xffff;
 

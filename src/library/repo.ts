@@ -96,7 +96,11 @@ function contentsOf(records: readonly ChapterRecord[], withGrams: boolean): Stor
  * filter. Every write of a book's whole chapter list goes through here (a batched writer too:
  * build all, write in parts).
  */
-export function chapterRecords(bookId: string, list: readonly Partial<ParsedChapter>[]): ChapterRecord[] {
+export function chapterRecords(
+  bookId: string,
+  list: readonly Partial<ParsedChapter>[],
+  withGrams = true,
+): ChapterRecord[] {
   const records: StoredChapter[] = list.map((c, index) => ({
     id: chapterId(bookId, index),
     bookId,
@@ -104,8 +108,28 @@ export function chapterRecords(bookId: string, list: readonly Partial<ParsedChap
     title: c.title as string,
     content: c.content as string,
   }));
-  if (records.length) records[0].contents = contentsOf(records, true);
+  if (records.length) records[0].contents = contentsOf(records, withGrams);
   return records;
+}
+
+/**
+ * Puts the search filter on a book's first chapter once the page is idle, built from the book's
+ * chapters as they are stored then, read and written in one transaction; a first chapter that
+ * has a filter by then (every other writer puts its own) is left alone. Without idle callbacks
+ * (outside a browser) the first search builds it.
+ */
+function filterLater(bookId: string): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof idle !== 'function') return;
+  const build = () =>
+    DB.run('chapters', 'readwrite', (s) =>
+      request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))).then((first) => {
+        if (first?.bookId === bookId && first.contents && !first.contents.pairs)
+          return readAndKeep(s.chapters, bookId, true);
+      }),
+    ).catch(() => undefined);
+  idle(() => void build(), { timeout: 2000 });
 }
 
 /**
@@ -353,8 +377,11 @@ const Chapters = {
 export interface ChapterStage {
   /** Stores the chapter as chapter `index` in the background; chapter 0, which carries the contents, waits for the list. */
   add(index: number, chapter: Partial<ParsedChapter>): void;
-  /** Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest removed. */
-  finish(list: readonly Partial<ParsedChapter>[]): Promise<void>;
+  /**
+   * Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest
+   * removed. With `filterLater`, the search filter is built once the page is idle instead.
+   */
+  finish(list: readonly Partial<ParsedChapter>[], filterLater?: boolean): Promise<void>;
   /** Sends what still waits, then ends once every background write has ended, however it ended. */
   settled(): Promise<void>;
   /** Removes every chapter of the book once the background writes have ended. */
@@ -408,11 +435,11 @@ function stageChapters(bookId: string): ChapterStage {
       size += lengthOf(chapter.content);
       if (size >= STAGE_BATCH) flush();
     },
-    async finish(list) {
+    async finish(list, later = false) {
       await settled();
       if (failure) throw failure.error;
       touched = true;
-      const records = chapterRecords(bookId, list);
+      const records = chapterRecords(bookId, list, !later);
       const changed = records.filter((r) => {
         const was = staged.get(r.index);
         return !was || was.title !== r.title || was.content !== r.content;
@@ -430,6 +457,7 @@ function stageChapters(bookId: string): ChapterStage {
             });
         })(),
       );
+      if (later) filterLater(bookId);
     },
     settled,
     async discard() {

@@ -84,7 +84,8 @@ function storeFailure(err: unknown): Error {
 async function storeImport(book: BookRecord, chapters: ParsedChapter[], stage: ChapterStage): Promise<void> {
   try {
     await Repo.Books.put(book);
-    await stage.finish(chapters);
+    // the search filter is built once the page is idle: the reader waits for nothing of it
+    await stage.finish(chapters, true);
     await Repo.Shelf.add(book.id);
   } catch (err) {
     // the shelf entry is the last write and all-or-nothing, so only these can be left

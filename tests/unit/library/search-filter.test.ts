@@ -249,3 +249,46 @@ describe('the pair filter', () => {
     }
   });
 });
+
+describe('the filter of an import, built once the page is idle', () => {
+  let idle: (() => void)[] = [];
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const list = (word: string) =>
+    Array.from({ length: 6 }, (_, i) => ({ title: `第${i + 1}章`, content: `${word}${i}`.repeat(30) }));
+
+  it.each([
+    ['nothing else', async () => undefined, true],
+    [
+      'the later chapters replaced with the same first one',
+      (id: string) =>
+        Repo.applyRemote('chapters', id, { chapters: [list('长街')[0], ...list('潮汐').slice(1)] }, 5, false),
+      true,
+    ],
+    ['the book deleted', (id: string) => Service.deleteBook(id), false],
+    [
+      'the later chapters replaced by an older release',
+      (id: string) => DB.putMany('chapters', oldRecords(id, list('潮汐')).slice(1)),
+      true,
+    ],
+  ])('keeps the answers of the plain scan after %s in between', async (_what, between, filtered) => {
+    await addBook('import-i');
+    const stage = Repo.Chapters.stage('import-i');
+    await stage.finish(list('长街'), true);
+    expect(idle).toHaveLength(1);
+    await between('import-i');
+    for (const run of idle.splice(0)) run();
+    // transactions on the chapters run in the order they were asked for
+    await DB.count('chapters');
+    for (const keyword of ['长街', '潮汐', '街5长'])
+      expect(await Service.searchContent(keyword)).toEqual(await plainScan(keyword));
+    const byIndex = vi.spyOn(IDBIndex.prototype, 'getAll');
+    await Service.searchContent('不在此书');
+    // a book with a filter that fits is passed over without reading its chapters
+    expect(byIndex.mock.calls.length > 0).toBe(!filtered && (await DB.count('chapters')) > 0);
+  });
+});
