@@ -46,14 +46,22 @@ function chapterId(bookId: string, index: number): string {
 
 /**
  * Titles and lengths of all of a book's chapters, kept on its first chapter record, so that the
- * contents are one record's read instead of every chapter's text; for the library's own books
- * also the search filter of the whole book (see grams.ts), so a search can pass over a book that
- * cannot hold its keyword after reading one record.
+ * contents are one record's read instead of every chapter's text.
  */
 interface StoredContents {
   titles: string[];
   lengths: number[];
-  pairs?: Uint8Array;
+  filter?: StoredFilter;
+}
+/**
+ * The search filter of a library book's whole text (see grams.ts), kept with the contents on its
+ * first chapter, so a search can pass over a book that cannot hold its keyword after
+ * reading one record. It names the chapters and units it was built from: a first chapter
+ * rewritten with new contents by a writer that does not know the filter never keeps a stale one.
+ */
+interface StoredFilter extends GramFilter {
+  chapters: number;
+  units: number;
 }
 type StoredChapter = ChapterRecord & { contents?: StoredContents };
 
@@ -77,18 +85,41 @@ function storedSize(first: ChapterRecord, titles: readonly string[]): number {
   return size;
 }
 
-/** The contents of a book's chapters 0…n-1 (in index order), with the search filter when asked. */
-function contentsOf(records: readonly ChapterRecord[], withGrams: boolean): StoredContents {
-  const contents: StoredContents = {
-    titles: records.map((c) => c.title),
-    lengths: records.map((c) => lengthOf(c.content)),
-  };
-  if (withGrams) {
-    const room = RECORD_BUDGET - storedSize(records[0], contents.titles);
-    const texts = records.map((c) => c.content);
-    contents.pairs = gramsOf(texts, room >= MIN_FILTER_BUDGET ? room : MAX_PAIR_BYTES).pairs;
-  }
-  return contents;
+/** The contents of a book's chapters 0…n-1, in index order. */
+function contentsOf(records: readonly ChapterRecord[]): StoredContents {
+  return { titles: records.map((c) => c.title), lengths: records.map((c) => lengthOf(c.content)) };
+}
+
+function unitsOf(lengths: readonly number[]): number {
+  let units = 0;
+  for (const n of lengths) units += n;
+  return units;
+}
+
+/** The search filter of a book's chapters 0…n-1 with these contents, as small as the first chapter's room asks. */
+function filterFor(records: readonly ChapterRecord[], contents: StoredContents): StoredFilter {
+  const room = RECORD_BUDGET - storedSize(records[0], contents.titles);
+  const { pairs } = gramsOf(
+    records.map((c) => c.content),
+    room >= MIN_FILTER_BUDGET ? room : MAX_PAIR_BYTES,
+  );
+  return { pairs, chapters: records.length, units: unitsOf(contents.lengths) };
+}
+
+/** The contents of a book's first chapter and, when asked, its search filter. */
+function companions(records: readonly ChapterRecord[], withFilter: boolean): Partial<StoredChapter> {
+  const contents = contentsOf(records);
+  if (withFilter) contents.filter = filterFor(records, contents);
+  return { contents };
+}
+
+/** The filter on a first chapter whose stored contents fit the book, when it was built for them. */
+function filterOn(first: StoredChapter, toc: readonly TocEntry[]): StoredFilter | null {
+  const f = first.contents?.filter;
+  if (!f || !isGramFilter(f) || f.chapters !== toc.length) return null;
+  let units = 0;
+  for (const t of toc) units += t.length;
+  return f.units === units ? f : null;
 }
 
 /**
@@ -99,7 +130,7 @@ function contentsOf(records: readonly ChapterRecord[], withGrams: boolean): Stor
 export function chapterRecords(
   bookId: string,
   list: readonly Partial<ParsedChapter>[],
-  withGrams = true,
+  withFilter = true,
 ): ChapterRecord[] {
   const records: StoredChapter[] = list.map((c, index) => ({
     id: chapterId(bookId, index),
@@ -108,7 +139,7 @@ export function chapterRecords(
     title: c.title as string,
     content: c.content as string,
   }));
-  if (records.length) records[0].contents = contentsOf(records, withGrams);
+  if (records.length) Object.assign(records[0], companions(records, withFilter));
   return records;
 }
 
@@ -125,7 +156,7 @@ function filterLater(bookId: string): void {
   const build = () =>
     DB.run('chapters', 'readwrite', (s) =>
       request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))).then((first) => {
-        if (first?.bookId === bookId && first.contents && !first.contents.pairs)
+        if (first?.bookId === bookId && first.contents && !first.contents.filter)
           return readAndKeep(s.chapters, bookId, true);
       }),
     ).catch(() => undefined);
@@ -142,10 +173,10 @@ export function keepContents(records: readonly ChapterRecord[]): void {
   const sorted = [...new Map(records.map((c) => [c.id, c])).values()].sort(byIndex);
   const bookId = sorted[0]?.bookId;
   if (sorted.length && sorted.every((c, i) => c.index === i && c.id === chapterId(bookId, i)))
-    (sorted[0] as StoredChapter).contents = contentsOf(sorted, false);
+    Object.assign(sorted[0], companions(sorted, false));
 }
 
-/** A chapter as callers see it: without the stored contents. */
+/** A chapter as callers see it: without the stored contents (and filter). */
 export function plain<T extends ChapterRecord>(record: T | undefined): T | undefined {
   if (record && 'contents' in record) delete (record as StoredChapter).contents;
   return record;
@@ -175,18 +206,21 @@ function storedToc(first: StoredChapter | undefined): TocEntry[] | null {
  * transaction, so no other write can come in between (a book stored before the contents were
  * kept, or one whose contents no longer fit).
  */
-function readAndKeep(s: IDBObjectStore, bookId: string, withGrams: boolean): Promise<ChapterRecord[]> {
+function readAndKeep(s: IDBObjectStore, bookId: string, withFilter: boolean): Promise<ChapterRecord[]> {
   return request(s.index('bookId').getAll(bookId)).then((found) => {
     const list = (found as StoredChapter[]).map((c) => plain(c) as ChapterRecord).sort(byIndex);
     if (list.length && list.every((c, i) => c.index === i))
-      s.put({ ...list[0], contents: contentsOf(list, withGrams) } as StoredChapter);
+      s.put({ ...list[0], ...companions(list, withFilter) } as StoredChapter);
     return list;
   });
 }
 
-/** Contents of a book whose first chapter carries none that fit: read from every chapter. */
+/**
+ * Contents of a book whose first chapter carries none that fit: read from every chapter. The
+ * search filter is left to the first search, so that opening the book costs no more than before.
+ */
 function tocFromChapters(store: ChapterStore, bookId: string): Promise<TocEntry[]> {
-  return DB.run(store, 'readwrite', (s) => readAndKeep(s[store], bookId, store === 'chapters').then(tocOf));
+  return DB.run(store, 'readwrite', (s) => readAndKeep(s[store], bookId, false).then(tocOf));
 }
 
 /**
@@ -266,8 +300,7 @@ async function filterOf(bookId: string, expected = 0): Promise<GramFilter | null
   try {
     return await DB.run('chapters', 'readonly', async (s) => {
       const stored = await storedFirst(s.chapters, bookId, expected);
-      const filter = { pairs: stored.first?.contents?.pairs };
-      return isGramFilter(filter) ? filter : null;
+      return stored.first ? filterOn(stored.first, stored.toc) : null;
     });
   } catch {
     return null;
@@ -293,8 +326,8 @@ async function walkChapters(bookId: string, walk: ChapterWalk): Promise<ChapterR
     const stored = await storedFirst(s.chapters, bookId, walk.expected);
     // a book without a first chapter may still have others: read it as it is
     if (!stored.first) return false;
-    const filter = { pairs: stored.first.contents?.pairs };
-    if (stored.toc.length > RANGE_LIMIT || !isGramFilter(filter)) return false;
+    const filter = filterOn(stored.first, stored.toc);
+    if (stored.toc.length > RANGE_LIMIT || !filter) return false;
     const count = stored.toc.length;
     if (!walk.mayHold(filter)) return true;
     if (visit(plain(stored.first) as ChapterRecord)) return true;
