@@ -8,7 +8,8 @@
 //   started, from the kernel's high-water mark of its resident memory (reset before each run).
 //   Samples through the DevTools protocol would miss it: they are answered only between tasks.
 // With LANYE_BENCH_BEFORE set to another build's folder (the build before a change), the same
-// imports run there too, round by round with these, and their ratio is printed.
+// imports run there too, round by round with these, and their ratio is printed
+// (`LANYE_BENCH_BEFORE_REV=<revision> npm run bench` builds one and sets it).
 // Also the two choices made per platform: the platform's GBK decoder against our tables, and
 // our inflater against the platform's decompression stream. Medians of several rounds; prints
 // ratios, asserts nothing. Run: npm run bench:import (or npm run bench, which runs every benchmark).

@@ -5,7 +5,8 @@
 // Floor: the chapter records the plain scan reads (every chapter of every book), read in one
 // transaction. Printed beside: the scan of those texts already in memory, and the page's peak
 // memory while searching. With LANYE_BENCH_BEFORE set to another build's folder (the build of
-// the code before a change), the same runs are made against it and the ratios to it printed.
+// the code before a change), the same runs are made against it and the ratios to it printed
+// (`LANYE_BENCH_BEFORE_REV=<revision> npm run bench` builds one and sets it).
 import { test } from 'vitest';
 import { novelText } from './charset-text';
 import { type App, median, report, watchRenderers, withApps } from './harness';
@@ -189,8 +190,28 @@ test('full-text search in Chromium at 1, 10 and 50 imported books', async () => 
     [FREQUENT]: 'a frequent keyword',
   };
   const aims: Record<string, number> = { [NOWHERE]: 0.2, [FREQUENT]: 0.5 };
+  /** One figure of this build against the same one of the build before, with the aim at 50 books. */
+  const againstBefore = (
+    title: string,
+    measured: number,
+    floorMs: number,
+    aim: number | undefined,
+    samples: number,
+    unit?: (v: number) => string,
+  ) =>
+    report({
+      title: `${title}, against the build before`,
+      floor: `the same on ${before}`,
+      measured,
+      floorMs,
+      aim,
+      samples,
+      unit,
+    });
   for (const [i, size] of SIZES.entries()) {
     const f = now[i];
+    const t = then?.[i];
+    const at50 = (aim: number) => (size === 50 ? aim : undefined);
     console.log(
       `\n${size} imported book${size > 1 ? 's' : ''} (${((size * BOOK_UNITS) / 1e6).toFixed(1)} M characters) beside the built-in ones`,
     );
@@ -205,37 +226,19 @@ test('full-text search in Chromium at 1, 10 and 50 imported books', async () => 
       console.log(
         `  beside: the same texts scanned in memory ${f.scan[k].toFixed(2)} ms (${(f.search[k] / f.scan[k]).toFixed(1)}× faster than the search)`,
       );
-      const t = then?.[i];
-      if (t)
-        report({
-          title: `search, ${label[k]}, against the build before`,
-          floor: `the same search on ${before}`,
-          measured: f.search[k],
-          floorMs: t.search[k],
-          aim: size === 50 ? aims[k] : undefined,
-          samples: ROUNDS,
-        });
+      if (t) againstBefore(`search, ${label[k]}`, f.search[k], t.search[k], at50(aims[k]), ROUNDS);
     }
-    const t = then?.[i];
     console.log(`  peak memory while searching: +${(f.memory / MB).toFixed(1)} MB`);
     if (t) {
-      report({
-        title: 'peak memory while searching, against the build before',
-        floor: `the same search on ${before}`,
-        measured: f.memory,
-        floorMs: t.memory,
-        aim: size === 50 ? 1.2 : undefined,
-        samples: 3,
-        unit: (v) => `+${(v / MB).toFixed(1)} MB`,
-      });
-      report({
-        title: 'import of one of these books (median of all imported so far), against the build before',
-        floor: `the same imports on ${before}`,
-        measured: f.importMs,
-        floorMs: t.importMs,
-        aim: size === 50 ? 1.1 : undefined,
-        samples: size,
-      });
+      againstBefore(
+        'peak memory while searching',
+        f.memory,
+        t.memory,
+        at50(1.2),
+        3,
+        (v) => `+${(v / MB).toFixed(1)} MB`,
+      );
+      againstBefore('import of one of these books (median so far)', f.importMs, t.importMs, at50(1.1), size);
     }
   }
 });
