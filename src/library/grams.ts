@@ -64,39 +64,51 @@ function has(pairs: Uint8Array, { shift, q }: Shape, pair: number): boolean {
   return (pairs[a >>> 3] & (1 << (a & 7))) !== 0;
 }
 
-/**
- * The filter of the given texts (a text that is not a string counts as none), about two bits per
- * unit of text, at most `maxBytes` long.
- */
-export function gramsOf(texts: readonly unknown[], maxBytes = MAX_PAIR_BYTES): GramFilter {
-  let total = 0;
-  for (const t of texts) if (typeof t === 'string') total += t.length;
-  const pairs = new Uint8Array(sizeFor(Math.min(Math.ceil(total / 4), maxBytes, MAX_PAIR_BYTES)));
+/** A filter built text by text, for `units` units of text in all. */
+export interface GramBuilder {
+  add(text: unknown): void;
+  done(): GramFilter;
+}
+
+/** A builder of a filter of about two bits per unit of text, at most `maxBytes` long. */
+export function gramBuilder(units: number, maxBytes = MAX_PAIR_BYTES): GramBuilder {
+  const pairs = new Uint8Array(sizeFor(Math.min(Math.ceil(units / 4), maxBytes, MAX_PAIR_BYTES)));
   const { shift, q } = shapeOf(pairs.length) as Shape;
   // units met so far, so that each goes into the filter once
   const met = new Uint8Array(8192);
-  // the probes of `has`, written out: this loop runs once per unit of every imported book
-  for (const t of texts) {
-    if (typeof t !== 'string') continue;
-    let prev = -1;
-    for (let i = 0; i < t.length; i++) {
-      let c = t.charCodeAt(i);
-      if (c < 0x80) {
-        if (c >= 0x61 && c <= 0x7a) c -= 32;
-      } else if (c < 0x3400 || c >= 0xa000) c = foldWide(c);
-      if (!(met[c >>> 3] & (1 << (c & 7)))) {
-        met[c >>> 3] |= 1 << (c & 7);
-        const a = ((Math.imul((c << 16) | ALONE, 0x9e3779b1) >>> shift) * q) >>> 2;
-        pairs[a >>> 3] |= 1 << (a & 7);
+  return {
+    // the probes of `has`, written out: this loop runs once per unit of every imported book
+    add(t) {
+      if (typeof t !== 'string') return;
+      let prev = -1;
+      for (let i = 0; i < t.length; i++) {
+        let c = t.charCodeAt(i);
+        if (c < 0x80) {
+          if (c >= 0x61 && c <= 0x7a) c -= 32;
+        } else if (c < 0x3400 || c >= 0xa000) c = foldWide(c);
+        if (!(met[c >>> 3] & (1 << (c & 7)))) {
+          met[c >>> 3] |= 1 << (c & 7);
+          const a = ((Math.imul((c << 16) | ALONE, 0x9e3779b1) >>> shift) * q) >>> 2;
+          pairs[a >>> 3] |= 1 << (a & 7);
+        }
+        if (prev >= 0) {
+          const a = ((Math.imul((prev << 16) | c, 0x9e3779b1) >>> shift) * q) >>> 2;
+          pairs[a >>> 3] |= 1 << (a & 7);
+        }
+        prev = c;
       }
-      if (prev >= 0) {
-        const a = ((Math.imul((prev << 16) | c, 0x9e3779b1) >>> shift) * q) >>> 2;
-        pairs[a >>> 3] |= 1 << (a & 7);
-      }
-      prev = c;
-    }
-  }
-  return { pairs };
+    },
+    done: () => ({ pairs }),
+  };
+}
+
+/** The filter of the given texts (a text that is not a string counts as none). */
+export function gramsOf(texts: readonly unknown[], maxBytes = MAX_PAIR_BYTES): GramFilter {
+  let total = 0;
+  for (const t of texts) if (typeof t === 'string') total += t.length;
+  const builder = gramBuilder(total, maxBytes);
+  for (const t of texts) builder.add(t);
+  return builder.done();
 }
 
 /** Whether the stored value has the shape of a filter. */

@@ -14,7 +14,7 @@ import type {
 } from '../types';
 import { Clock } from './clock';
 import { DB, request } from './db';
-import { type GramFilter, gramsOf, isGramFilter, MAX_PAIR_BYTES } from './grams';
+import { type GramFilter, gramBuilder, isGramFilter, MAX_PAIR_BYTES } from './grams';
 import type { RepoChange, RepoKind, TocEntry } from './types';
 
 const PREFS_KEY = 'lanye.prefs.v1';
@@ -96,14 +96,21 @@ function unitsOf(lengths: readonly number[]): number {
   return units;
 }
 
-/** The search filter of a book's chapters 0…n-1 with these contents, as small as the first chapter's room asks. */
+/** A builder of the search filter of a book's chapters 0…n-1 with these contents, as small as the first chapter's room asks. */
+function filterBuilder(
+  first: ChapterRecord,
+  contents: StoredContents,
+): { add(text: unknown): void; done(): StoredFilter } {
+  const room = RECORD_BUDGET - storedSize(first, contents.titles);
+  const units = unitsOf(contents.lengths);
+  const builder = gramBuilder(units, room >= MIN_FILTER_BUDGET ? room : MAX_PAIR_BYTES);
+  return { add: builder.add, done: () => ({ ...builder.done(), chapters: contents.titles.length, units }) };
+}
+
 function filterFor(records: readonly ChapterRecord[], contents: StoredContents): StoredFilter {
-  const room = RECORD_BUDGET - storedSize(records[0], contents.titles);
-  const { pairs } = gramsOf(
-    records.map((c) => c.content),
-    room >= MIN_FILTER_BUDGET ? room : MAX_PAIR_BYTES,
-  );
-  return { pairs, chapters: records.length, units: unitsOf(contents.lengths) };
+  const builder = filterBuilder(records[0], contents);
+  for (const c of records) builder.add(c.content);
+  return builder.done();
 }
 
 /** The contents of a book's first chapter and, when asked, its search filter. */
@@ -145,22 +152,54 @@ export function chapterRecords(
 
 /**
  * Puts the search filter on a book's first chapter once the page is idle, built from the book's
- * chapters as they are stored then, read and written in one transaction; a first chapter that
- * has a filter by then (every other writer puts its own) is left alone. Without idle callbacks
- * (outside a browser) the first search builds it.
+ * chapters as they are stored then, read a part at a time (so the book's whole text is never
+ * held at once) and written in the same transaction; a first chapter that has a filter by then
+ * (every other writer puts its own) is left alone. Without idle callbacks (outside a browser)
+ * the first search builds it.
  */
 function filterLater(bookId: string): void {
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number })
     .requestIdleCallback;
   if (typeof idle !== 'function') return;
   const build = () =>
-    DB.run('chapters', 'readwrite', (s) =>
-      request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))).then((first) => {
-        if (first?.bookId === bookId && first.contents && !first.contents.filter)
-          return readAndKeep(s.chapters, bookId, true);
-      }),
-    ).catch(() => undefined);
+    DB.run('chapters', 'readwrite', async (s) => {
+      const stored = await storedFirst(s.chapters, bookId);
+      const contents = stored.first?.contents;
+      if (!stored.first || !contents || contents.filter || stored.toc.length > RANGE_LIMIT) return;
+      const builder = filterBuilder(stored.first, contents);
+      let read = 0;
+      await eachPart(s.chapters, bookId, stored.toc.length, (c) => {
+        builder.add(c.content);
+        read++;
+        return false;
+      });
+      // a chapter gone from the middle: the first search reads the book as it is
+      if (read !== stored.toc.length) return;
+      s.chapters.put({ ...stored.first, contents: { ...contents, filter: builder.done() } });
+    }).catch(() => undefined);
   idle(() => void build(), { timeout: 2000 });
+}
+
+/**
+ * Hands a book's stored chapters 0…count-1 in index order to `take` until it answers true,
+ * reading them a few at a time in the running transaction, more at a time as it goes on.
+ */
+async function eachPart(
+  s: IDBObjectStore,
+  bookId: string,
+  count: number,
+  take: (chapter: ChapterRecord) => boolean,
+  from = 0,
+): Promise<boolean> {
+  let batch = FIRST_BATCH;
+  for (; from < count; from += batch, batch = Math.min(batch * 2, LAST_BATCH)) {
+    const to = Math.min(from + batch, count);
+    const range = IDBKeyRange.bound(chapterId(bookId, from), chapterId(bookId, to), false, true);
+    const part = (await request(s.getAll(range))) as StoredChapter[];
+    // a book whose id holds "::" could have chapter ids inside this range
+    for (const c of part) if (c.bookId === bookId && take(plain(c) as ChapterRecord)) return true;
+  }
+  return false;
 }
 
 /**
@@ -331,14 +370,7 @@ async function walkChapters(bookId: string, walk: ChapterWalk): Promise<ChapterR
     const count = stored.toc.length;
     if (!walk.mayHold(filter)) return true;
     if (visit(plain(stored.first) as ChapterRecord)) return true;
-    let batch = FIRST_BATCH;
-    for (let from = 1; from < count; from += batch, batch = Math.min(batch * 2, LAST_BATCH)) {
-      const to = Math.min(from + batch, count);
-      const range = IDBKeyRange.bound(chapterId(bookId, from), chapterId(bookId, to), false, true);
-      const part = (await request(s.chapters.getAll(range))) as ChapterRecord[];
-      // a book whose id holds "::" could have chapter ids inside this range
-      for (const c of part) if (c.bookId === bookId && visit(c)) return true;
-    }
+    await eachPart(s.chapters, bookId, count, visit, 1);
     return true;
   });
   if (walked) return seen;
