@@ -196,15 +196,27 @@ test('imports in Chromium against their floors', async () => {
           `peak memory +${(peak / MB).toFixed(0)} MB against +${(floorPeak / MB).toFixed(0)} MB = ${(peak / floorPeak).toFixed(2)} ×; ` +
           `longest task ${median(a.map((r) => r.longest)).toFixed(0)} ms (floor ${median(b.map((r) => r.longest)).toFixed(0)} ms) ${a[0].note}, floor ${b[0].note}`,
       );
-      if (c.length)
-        report({
-          title: `${label}, against the build before`,
+      if (c.length) {
+        const than = {
           floor: `the same import on ${before}, round by round with these`,
-          measured: ms,
-          floorMs: median(c.map((r) => r.ms)),
           aim: 1.1,
           samples: ROUNDS,
+        };
+        report({
+          title: `${label}, against the build before`,
+          measured: ms,
+          floorMs: median(c.map((r) => r.ms)),
+          ...than,
         });
+        report({
+          title: `${label}, peak memory, against the build before`,
+          measured: peak,
+          floorMs: median(c.map((r) => r.peak)),
+          unit: (v) => `+${(v / MB).toFixed(0)} MB`,
+          ...than,
+          aim: undefined,
+        });
+      }
     }
   });
 });

@@ -436,6 +436,7 @@ const Chapters = {
   /** A book's chapters written while the book is still being read; see ChapterStage. */
   stage: (bookId: string): ChapterStage => stageChapters(bookId),
   filterOf,
+  filterLater,
 };
 
 /** Chapters of a book written while the book is still being read, ahead of its record. */
@@ -444,9 +445,9 @@ export interface ChapterStage {
   add(index: number, chapter: Partial<ParsedChapter>): void;
   /**
    * Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest
-   * removed. With `filterLater`, the search filter is built once the page is idle instead.
+   * removed. With `withoutFilter`, the first chapter carries no search filter yet (see `filterLater`).
    */
-  finish(list: readonly Partial<ParsedChapter>[], filterLater?: boolean): Promise<void>;
+  finish(list: readonly Partial<ParsedChapter>[], withoutFilter?: boolean): Promise<void>;
   /** Sends what still waits, then ends once every background write has ended, however it ended. */
   settled(): Promise<void>;
   /** Removes every chapter of the book once the background writes have ended. */
@@ -500,11 +501,11 @@ function stageChapters(bookId: string): ChapterStage {
       size += lengthOf(chapter.content);
       if (size >= STAGE_BATCH) flush();
     },
-    async finish(list, later = false) {
+    async finish(list, withoutFilter = false) {
       await settled();
       if (failure) throw failure.error;
       touched = true;
-      const records = chapterRecords(bookId, list, !later);
+      const records = chapterRecords(bookId, list, !withoutFilter);
       const changed = records.filter((r) => {
         const was = staged.get(r.index);
         return !was || was.title !== r.title || was.content !== r.content;
@@ -522,7 +523,6 @@ function stageChapters(bookId: string): ChapterStage {
             });
         })(),
       );
-      if (later) filterLater(bookId);
     },
     settled,
     async discard() {

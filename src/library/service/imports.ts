@@ -121,6 +121,7 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
     throw err;
   }
   await storeImport(book, chapters, stage);
+  Repo.Chapters.filterLater(book.id);
   U.emit('books:change');
   return book;
 }

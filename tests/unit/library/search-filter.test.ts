@@ -279,6 +279,7 @@ describe('the filter of an import, built once the page is idle', () => {
     await addBook('import-i');
     const stage = Repo.Chapters.stage('import-i');
     await stage.finish(list('长街'), true);
+    Repo.Chapters.filterLater('import-i');
     expect(idle).toHaveLength(1);
     await between('import-i');
     for (const run of idle.splice(0)) run();
