@@ -2,10 +2,10 @@
 // starts Debian's Chromium through playwright-core, and prints figures as ratios to a floor
 // measured in the same browser in the same run.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { freePort } from '../tests/helpers/free-port';
 
 /** Median of the samples (the middle one; the mean of the two middle ones for an even count). */
@@ -55,8 +55,11 @@ async function serve(port: number, dir: string): Promise<ChildProcess> {
 export interface App {
   /** The served app's address, ending in "/". */
   url: string;
-  /** A fresh browser context (an empty profile on disk: no database, no local keys, no service worker), in a browser of its own. */
-  context(opts?: { width?: number; height?: number }): Promise<BrowserContext>;
+  /**
+   * A fresh browser context (an empty profile on disk: no database, no local keys, no service
+   * worker), in a browser of its own; service workers are blocked unless asked for.
+   */
+  context(opts?: { width?: number; height?: number; serviceWorkers?: boolean }): Promise<BrowserContext>;
   /** A page in a fresh context; its context closes with the app. */
   page(opts?: { width?: number; height?: number }): Promise<Page>;
 }
@@ -71,28 +74,60 @@ const BROWSER_ARGS = [
   '--disable-frame-rate-limit',
 ];
 
+/** Our own service serving the built app from `dir`, as `npm start` does, over an embedded database in memory. */
+async function serveWithService(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { startServer } = await import('../server/main.ts');
+  const { settingsFromEnv } = await import('../server/settings.ts');
+  const service = await startServer({
+    ...settingsFromEnv({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: 'memory://',
+    staticDir: resolve(dir),
+    quiet: true,
+  });
+  return { url: service.url, close: () => service.close() };
+}
+
 /**
- * Runs `work` against the built app served from `dir` (dist/ by default) in Chromium.
+ * Runs `work` against the built app served from `dir` (dist/ by default) in Chromium: by a plain
+ * static host, or with `service` by our own server (compression, caching, the client library).
  * Every context is a fresh profile on disk, as a reader's is: Chromium's in-memory storage of
  * a private window writes mid-sized database records many times slower, which no reader on a
  * normal profile pays. Frames are not held to the display's rate, so a "painted frame" is the
  * frame the work itself needed rather than the next vertical blank.
  */
-export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): Promise<T> {
+export async function withApp<T>(
+  work: (app: App) => Promise<T>,
+  dir = 'dist',
+  opts: { service?: boolean } = {},
+): Promise<T> {
   ensureBuilt();
-  const port = await freePort();
-  const server = await serve(port, dir);
+  let url: string;
+  let stop: () => Promise<void>;
+  if (opts.service) {
+    const service = await serveWithService(dir);
+    url = `${service.url}/`;
+    stop = service.close;
+  } else {
+    const port = await freePort();
+    const server = await serve(port, dir);
+    url = `http://127.0.0.1:${port}/`;
+    stop = async () => {
+      server.kill();
+    };
+  }
   const profiles = mkdtempSync(join(tmpdir(), 'lanye-bench-'));
   const contexts: BrowserContext[] = [];
   const app: App = {
-    url: `http://127.0.0.1:${port}/`,
+    url,
     async context(opts = {}) {
       const ctx = await chromium.launchPersistentContext(mkdtempSync(join(profiles, 'p-')), {
         executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
         args: BROWSER_ARGS,
         viewport: { width: opts.width ?? 1024, height: opts.height ?? 768 },
         locale: 'zh-CN',
-        serviceWorkers: 'block',
+        serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
       });
       contexts.push(ctx);
       return ctx;
@@ -106,10 +141,16 @@ export async function withApp<T>(work: (app: App) => Promise<T>, dir = 'dist'): 
     return await work(app);
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
-    server.kill();
+    await stop();
     // a closing browser may still be writing into its profile: retry rather than leave it
     rmSync(profiles, { recursive: true, force: true, maxRetries: 5 });
   }
+}
+
+/** Runs `work` with the app of every folder served and open at once. */
+export function withApps<T>(dirs: string[], work: (apps: App[]) => Promise<T>, open: App[] = []): Promise<T> {
+  if (open.length === dirs.length) return work(open);
+  return withApp((app) => withApps(dirs, work, [...open, app]), dirs[open.length]);
 }
 
 /**
@@ -152,4 +193,28 @@ export function report(r: {
   ].join('\n');
   console.log(text);
   return text;
+}
+
+/** Resident and peak resident memory of a process, in bytes. */
+function residency(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { now: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Starts a fresh high-water mark in every renderer; gives back how far each has risen since. */
+export async function watchRenderers(browser: Browser): Promise<() => number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  const base = new Map<number, number>();
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    writeFileSync(`/proc/${p.id}/clear_refs`, '5');
+    base.set(p.id, residency(p.id).now);
+  }
+  // only the page's renderer does the work: the largest rise is its
+  return () => Math.max(0, ...[...base].map(([pid, start]) => residency(pid).peak - start));
 }

@@ -1,18 +1,24 @@
 // Imports in Chromium, each against its floor run in the same page of the same browser:
-//   TXT  — a 20.7 MB GBK novel: floor = read the bytes + decode + one put of the text;
-//   EPUB — a 19.9 MB book of 2,338 chapters: floor = read + inflate + decode + one put;
+//   TXT  — a 20.7 MB GBK novel: floor = read the bytes, decode them with the platform's decoder,
+//          cut the text at its chapter headings and put every chapter as a record of its own
+//          (key path id, indexed by book) in one transaction;
+//   EPUB — a 19.9 MB book of 2,338 chapters: floor = read, unzip with fflate (not our ZIP reader),
+//          decode, strip the markup and put every page as a record of its own in one transaction;
 //   and the page's peak memory of both: how far the page's renderer process rose above where it
 //   started, from the kernel's high-water mark of its resident memory (reset before each run).
 //   Samples through the DevTools protocol would miss it: they are answered only between tasks.
+// With LANYE_BENCH_BEFORE set to another build's folder (the build before a change), the same
+// imports run there too, round by round with these, and their ratio is printed
+// (`LANYE_BENCH_BEFORE_REV=<revision> npm run bench` builds one and sets it).
 // Also the two choices made per platform: the platform's GBK decoder against our tables, and
 // our inflater against the platform's decompression stream. Medians of several rounds; prints
 // ratios, asserts nothing. Run: npm run bench:import (or npm run bench, which runs every benchmark).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { test } from 'vitest';
 import { novelText } from './charset-text';
-import { median, withApp } from './harness';
+import { type App, median, report, watchRenderers, withApps } from './harness';
 import { epubOf } from './import-books';
 
 const MB = 1024 * 1024;
@@ -23,30 +29,6 @@ interface Run {
   peak: number;
   longest: number;
   note: string;
-}
-
-/** Resident and peak resident memory of a process, in bytes. */
-function residency(pid: number): { now: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
-  return { now: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-/** Starts a fresh high-water mark in every renderer; gives back how far each has risen since. */
-async function watchRenderers(browser: Browser): Promise<() => number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await cdp.detach();
-  const base = new Map<number, number>();
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    writeFileSync(`/proc/${p.id}/clear_refs`, '5');
-    base.set(p.id, residency(p.id).now);
-  }
-  // only the page's renderer does the work: the largest rise is its
-  return () => Math.max(0, ...[...base].map(([pid, start]) => residency(pid).peak - start));
 }
 
 /** One run of `what` in the page over the file at `url`, with the rise of its memory. */
@@ -75,13 +57,22 @@ async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, n
         };
       };
       const w = window as unknown as W;
-      const onePut = (value: unknown) =>
+      // chapters as records of their own, into a store shaped like the library's
+      const putChapters = (texts: string[]) =>
         new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('bench-floor', 1);
-          open.onupgradeneeded = () => open.result.createObjectStore('x');
+          const open = indexedDB.open('bench-floor', 2);
+          open.onupgradeneeded = () => {
+            if (open.result.objectStoreNames.contains('x')) open.result.deleteObjectStore('x');
+            open.result.createObjectStore('chapters', { keyPath: 'id' }).createIndex('bookId', 'bookId');
+          };
           open.onsuccess = () => {
-            const tx = open.result.transaction('x', 'readwrite');
-            tx.objectStore('x').put(value, 'one');
+            const tx = open.result.transaction('chapters', 'readwrite');
+            const store = tx.objectStore('chapters');
+            store.clear();
+            for (const [index, content] of texts.entries()) {
+              const id = `floor::${String(index).padStart(5, '0')}`;
+              store.put({ id, bookId: 'floor', index, title: content.slice(0, 20), content });
+            }
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -107,8 +98,22 @@ async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, n
         return { ms, longest, note };
       }
       const bytes = new Uint8Array(await w.__blob.arrayBuffer());
-      if (what === 'floor-txt') await onePut(w.LanyeCharset.decode(bytes, 'gb18030'));
-      else if (what === 'decode-platform') new TextDecoder('gb18030').decode(bytes);
+      if (what === 'floor-txt') {
+        const text = new TextDecoder('gb18030').decode(bytes);
+        const chapters = text.split(/\n(?=第[^\n]{1,12}章)/);
+        await putChapters(chapters);
+        note = `${chapters.length} chapters`;
+      } else if (what === 'floor-epub') {
+        const { unzipSync } = (
+          w as unknown as { __fflate: { unzipSync(b: Uint8Array): Record<string, Uint8Array> } }
+        ).__fflate;
+        const utf8 = new TextDecoder();
+        const pages: string[] = [];
+        for (const [path, data] of Object.entries(unzipSync(bytes)))
+          if (path.endsWith('.xhtml')) pages.push(utf8.decode(data).replace(/<[^>]*>/g, ''));
+        await putChapters(pages);
+        note = `${pages.length} pages`;
+      } else if (what === 'decode-platform') new TextDecoder('gb18030').decode(bytes);
       else if (what === 'decode-tables') {
         w.LanyeCharset.usePlatform(null);
         w.LanyeCharset.decode(bytes, 'gb18030');
@@ -121,7 +126,6 @@ async function runOnce(page: Page, cdp: CDPSession, what: string, url: string, n
         for (const e of zip.entries)
           if (e.name.endsWith('.xhtml')) texts.push(utf8.decode(await zip.bytes(e)));
         w.LanyeZip.forceOwnDecoder = false;
-        if (what === 'floor-epub') await onePut(texts.join(''));
         note = `${texts.length} pages`;
       }
       const ms = performance.now() - started;
@@ -140,14 +144,27 @@ test('imports in Chromium against their floors', async () => {
   console.log(
     `\nTXT ${(gbk.length / MB).toFixed(1)} MB GBK; EPUB ${(epub.length / MB).toFixed(1)} MB, 2,338 pages`,
   );
-  await withApp(async (app) => {
-    const page = await app.page();
-    await page.route('**/__bench/*', (route) =>
-      route.fulfill({ body: route.request().url().endsWith('txt') ? gbk : epub }),
-    );
-    await page.goto(app.url);
-    await page.locator('#app > .page-enter').waitFor();
-    const cdp = await page.context().newCDPSession(page);
+  const fflate = readFileSync('node_modules/fflate/esm/browser.js');
+  const before = process.env.LANYE_BENCH_BEFORE;
+  await withApps(before ? ['dist', before] : ['dist'], async (apps) => {
+    const open = async (app: App) => {
+      const page = await app.page();
+      await page.route('**/__bench/*', (route) => {
+        const url = route.request().url();
+        if (url.endsWith('fflate.js')) return route.fulfill({ body: fflate, contentType: 'text/javascript' });
+        return route.fulfill({ body: url.endsWith('txt') ? gbk : epub });
+      });
+      await page.goto(app.url);
+      await page.locator('#app > .page-enter').waitFor();
+      await page.addScriptTag({
+        type: 'module',
+        content: "import * as f from '/__bench/fflate.js'; window.__fflate = f;",
+      });
+      await page.waitForFunction(() => '__fflate' in window);
+      return { page, cdp: await page.context().newCDPSession(page) };
+    };
+    const { page, cdp } = await open(apps[0]);
+    const then = apps[1] ? await open(apps[1]) : null;
     const pairs: [string, string, string, string][] = [
       ['TXT import', 'import', 'floor-txt', 'txt'],
       ['EPUB import', 'import', 'floor-epub', 'epub'],
@@ -162,10 +179,13 @@ test('imports in Chromium against their floors', async () => {
     for (const [label, work, floor, kind] of pairs) {
       const a: Run[] = [];
       const b: Run[] = [];
+      const c: Run[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const name = kind === 'txt' ? '雾港.txt' : '雾港.epub';
         b.push(await runOnce(page, cdp, floor, `/__bench/${i}.${kind}`, name));
         a.push(await runOnce(page, cdp, work, `/__bench/${i}.${kind}`, name));
+        if (then && work === 'import')
+          c.push(await runOnce(then.page, then.cdp, work, `/__bench/${i}.${kind}`, name));
       }
       const ms = median(a.map((r) => r.ms));
       const floorMs = median(b.map((r) => r.ms));
@@ -174,8 +194,29 @@ test('imports in Chromium against their floors', async () => {
       console.log(
         `${label}: ${ms.toFixed(0)} ms against ${floorMs.toFixed(0)} ms = ${(ms / floorMs).toFixed(2)} ×; ` +
           `peak memory +${(peak / MB).toFixed(0)} MB against +${(floorPeak / MB).toFixed(0)} MB = ${(peak / floorPeak).toFixed(2)} ×; ` +
-          `longest task ${median(a.map((r) => r.longest)).toFixed(0)} ms (floor ${median(b.map((r) => r.longest)).toFixed(0)} ms) ${a[0].note}`,
+          `longest task ${median(a.map((r) => r.longest)).toFixed(0)} ms (floor ${median(b.map((r) => r.longest)).toFixed(0)} ms) ${a[0].note}, floor ${b[0].note}`,
       );
+      if (c.length) {
+        const than = {
+          floor: `the same import on ${before}, round by round with these`,
+          aim: 1.1,
+          samples: ROUNDS,
+        };
+        report({
+          title: `${label}, against the build before`,
+          measured: ms,
+          floorMs: median(c.map((r) => r.ms)),
+          ...than,
+        });
+        report({
+          title: `${label}, peak memory, against the build before`,
+          measured: peak,
+          floorMs: median(c.map((r) => r.peak)),
+          unit: (v) => `+${(v / MB).toFixed(0)} MB`,
+          ...than,
+          aim: undefined,
+        });
+      }
     }
   });
 });

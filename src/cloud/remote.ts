@@ -5,7 +5,7 @@
 
 import { lookup, publish } from '../app/registry';
 import { DB } from '../library/db';
-import { Repo } from '../library/repo';
+import { keepContents, plain, Repo, tocIn } from '../library/repo';
 import type { TocEntry } from '../library/types';
 import type { BookRecord, ChapterRecord, Palette } from '../types';
 import type { RemoteCache, WorkChapterRow, WorkRow } from './types';
@@ -124,17 +124,10 @@ async function getBook(id: string): Promise<BookRecord | null> {
   }
 }
 
-async function chaptersOf(workId: string): Promise<ChapterRecord[]> {
-  return (await DB.getAllByIndex('remoteChapters', 'bookId', workId)).sort((a, b) => a.index - b.index);
-}
-
+/** Read from the first chapter's stored contents, as the local contents are; no chapter text is read. */
 async function toc(workId: string): Promise<TocEntry[]> {
   try {
-    return (await chaptersOf(workId)).map((c) => ({
-      index: c.index,
-      title: c.title,
-      length: typeof c.content === 'string' ? c.content.length : 0,
-    }));
+    return await tocIn('remoteChapters', workId);
   } catch {
     return [];
   }
@@ -142,7 +135,7 @@ async function toc(workId: string): Promise<TocEntry[]> {
 
 async function chapter(workId: string, index: number): Promise<ChapterRecord | null> {
   try {
-    return (await DB.get('remoteChapters', chapterId(workId, Number(index)))) ?? null;
+    return plain(await DB.get('remoteChapters', chapterId(workId, Number(index)))) ?? null;
   } catch {
     return null;
   }
@@ -154,8 +147,12 @@ function clearChapters(workId: string): Promise<void> {
   return DB.run('remoteChapters', 'readwrite', (s) => DB.deleteChaptersIn(s.remoteChapters, workId));
 }
 
-/** Replaces a work's cached chapters in one transaction, so no reader sees it without any. */
+/**
+ * Replaces a work's cached chapters in one transaction, so no reader sees it without any; the
+ * first carries the work's contents.
+ */
 function replaceChapters(workId: string, chapters: ChapterRecord[]): Promise<void> {
+  keepContents(chapters);
   return DB.run('remoteChapters', 'readwrite', (s) =>
     DB.deleteChaptersIn(s.remoteChapters, workId, () => {
       for (const c of chapters) s.remoteChapters.put(c);

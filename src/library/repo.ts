@@ -14,6 +14,7 @@ import type {
 } from '../types';
 import { Clock } from './clock';
 import { DB, request } from './db';
+import { type GramFilter, gramBuilder, isGramFilter, MAX_PAIR_BYTES } from './grams';
 import type { RepoChange, RepoKind, TocEntry } from './types';
 
 const PREFS_KEY = 'lanye.prefs.v1';
@@ -50,22 +51,94 @@ function chapterId(bookId: string, index: number): string {
 interface StoredContents {
   titles: string[];
   lengths: number[];
+  filter?: StoredFilter;
+}
+/**
+ * The search filter of a library book's whole text (see grams.ts), kept with the contents on its
+ * first chapter, so a search can pass over a book that cannot hold its keyword after
+ * reading one record. It names the chapters and units it was built from: a first chapter
+ * rewritten with new contents by a writer that does not know the filter never keeps a stale one.
+ */
+interface StoredFilter extends GramFilter {
+  chapters: number;
+  units: number;
 }
 type StoredChapter = ChapterRecord & { contents?: StoredContents };
+
+/** The stores of chapter records: the library's own and the published-works cache. */
+export type ChapterStore = 'chapters' | 'remoteChapters';
 
 function lengthOf(content: unknown): number {
   return typeof content === 'string' ? content.length : 0;
 }
 
+// Chromium keeps a stored value beyond 64 KB in a file of its own, which costs a millisecond
+// more to write and a third of one more to read; the first chapter stays below that with its
+// filter unless its own text and the contents already take it there.
+const RECORD_BUDGET = 62_000;
+const MIN_FILTER_BUDGET = 16_384;
+
+/** About how many bytes a chapter record with these contents takes when stored. */
+function storedSize(first: ChapterRecord, titles: readonly string[]): number {
+  let size = 256 + 2 * lengthOf(first.content) + 9 * titles.length;
+  for (const t of titles) size += 12 + 2 * lengthOf(t);
+  return size;
+}
+
+/** The contents of a book's chapters 0…n-1, in index order. */
 function contentsOf(records: readonly ChapterRecord[]): StoredContents {
   return { titles: records.map((c) => c.title), lengths: records.map((c) => lengthOf(c.content)) };
 }
 
+function unitsOf(lengths: readonly number[]): number {
+  let units = 0;
+  for (const n of lengths) units += n;
+  return units;
+}
+
+/** A builder of the search filter of a book's chapters 0…n-1 with these contents, as small as the first chapter's room asks. */
+function filterBuilder(
+  first: ChapterRecord,
+  contents: StoredContents,
+): { add(text: unknown): void; done(): StoredFilter } {
+  const room = RECORD_BUDGET - storedSize(first, contents.titles);
+  const units = unitsOf(contents.lengths);
+  const builder = gramBuilder(units, room >= MIN_FILTER_BUDGET ? room : MAX_PAIR_BYTES);
+  return { add: builder.add, done: () => ({ ...builder.done(), chapters: contents.titles.length, units }) };
+}
+
+function filterFor(records: readonly ChapterRecord[], contents: StoredContents): StoredFilter {
+  const builder = filterBuilder(records[0], contents);
+  for (const c of records) builder.add(c.content);
+  return builder.done();
+}
+
+/** The contents of a book's first chapter and, when asked, its search filter. */
+function companions(records: readonly ChapterRecord[], withFilter: boolean): Partial<StoredChapter> {
+  const contents = contentsOf(records);
+  if (withFilter) contents.filter = filterFor(records, contents);
+  return { contents };
+}
+
+/** The filter on a first chapter whose stored contents fit the book, when it was built for them. */
+function filterOn(first: StoredChapter, toc: readonly TocEntry[]): StoredFilter | null {
+  const f = first.contents?.filter;
+  if (!f || !isGramFilter(f) || f.chapters !== toc.length) return null;
+  let units = 0;
+  for (const t of toc) units += t.length;
+  return f.units === units ? f : null;
+}
+
 /**
- * The records of a book's chapters 0…n-1, the first carrying the book's contents. Every write of
- * a book's whole chapter list goes through here (a batched writer too: build all, write in parts).
+ * The records of a book's chapters 0…n-1, the first carrying the book's contents and search
+ * filter. Every write of a book's whole chapter list goes through here (a batched writer too:
+ * build all, write in parts).
  */
-export function chapterRecords(bookId: string, list: readonly Partial<ParsedChapter>[]): ChapterRecord[] {
+export function chapterRecords(
+  bookId: string,
+  list: readonly Partial<ParsedChapter>[],
+  withFilter = true,
+): ChapterRecord[] {
   const records: StoredChapter[] = list.map((c, index) => ({
     id: chapterId(bookId, index),
     bookId,
@@ -73,13 +146,78 @@ export function chapterRecords(bookId: string, list: readonly Partial<ParsedChap
     title: c.title as string,
     content: c.content as string,
   }));
-  if (records.length) records[0].contents = contentsOf(records);
+  if (records.length) Object.assign(records[0], companions(records, withFilter));
   return records;
 }
 
-/** A chapter as callers see it: without the stored contents. */
-function plain(record: StoredChapter | undefined): ChapterRecord | undefined {
-  if (record && 'contents' in record) delete record.contents;
+/**
+ * Puts the search filter on a book's first chapter once the page is idle, built from the book's
+ * chapters as they are stored then, read a part at a time (so the book's whole text is never
+ * held at once) and written in the same transaction; a first chapter that has a filter by then
+ * (every other writer puts its own) is left alone. Without idle callbacks (outside a browser)
+ * the first search builds it.
+ */
+function filterLater(bookId: string): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof idle !== 'function') return;
+  const build = () =>
+    DB.run('chapters', 'readwrite', async (s) => {
+      const stored = await storedFirst(s.chapters, bookId);
+      const contents = stored.first?.contents;
+      if (!stored.first || !contents || contents.filter || stored.toc.length > RANGE_LIMIT) return;
+      const builder = filterBuilder(stored.first, contents);
+      let read = 0;
+      await eachPart(s.chapters, bookId, stored.toc.length, (c) => {
+        builder.add(c.content);
+        read++;
+        return false;
+      });
+      // a chapter gone from the middle: the first search reads the book as it is
+      if (read !== stored.toc.length) return;
+      s.chapters.put({ ...stored.first, contents: { ...contents, filter: builder.done() } });
+    }).catch(() => undefined);
+  idle(() => void build(), { timeout: 2000 });
+}
+
+/**
+ * Hands a book's stored chapters 0…count-1 in index order to `take` until it answers true,
+ * reading them a few at a time in the running transaction, more at a time as it goes on.
+ */
+async function eachPart(
+  s: IDBObjectStore,
+  bookId: string,
+  count: number,
+  take: (chapter: ChapterRecord) => boolean,
+  from = 0,
+): Promise<boolean> {
+  let batch = FIRST_BATCH;
+  for (; from < count; from += batch, batch = Math.min(batch * 2, LAST_BATCH)) {
+    const to = Math.min(from + batch, count);
+    const range = IDBKeyRange.bound(chapterId(bookId, from), chapterId(bookId, to), false, true);
+    const part = (await request(s.getAll(range))) as StoredChapter[];
+    // a book whose id holds "::" could have chapter ids inside this range
+    for (const c of part) if (c.bookId === bookId && take(plain(c) as ChapterRecord)) return true;
+  }
+  return false;
+}
+
+/**
+ * Puts the contents on the first of a cached work's chapter records when they are exactly
+ * chapters 0…n-1 of one work, as the local library keeps them; otherwise its contents are read
+ * from the chapters.
+ */
+export function keepContents(records: readonly ChapterRecord[]): void {
+  // a later record of the same id replaces the earlier one in the store
+  const sorted = [...new Map(records.map((c) => [c.id, c])).values()].sort(byIndex);
+  const bookId = sorted[0]?.bookId;
+  if (sorted.length && sorted.every((c, i) => c.index === i && c.id === chapterId(bookId, i)))
+    Object.assign(sorted[0], companions(sorted, false));
+}
+
+/** A chapter as callers see it: without the stored contents (and filter). */
+export function plain<T extends ChapterRecord>(record: T | undefined): T | undefined {
+  if (record && 'contents' in record) delete (record as StoredChapter).contents;
   return record;
 }
 
@@ -102,27 +240,150 @@ function storedToc(first: StoredChapter | undefined): TocEntry[] | null {
 }
 
 /**
- * Contents of a book stored before its first chapter carried them: every chapter is read, and
- * the contents are put on the first chapter in the same transaction, so no other write can come
- * in between. Only a book numbered 0…n-1 without gaps gets them.
+ * Reads all of a book's chapters, in index order, in a transaction that may write; a book
+ * numbered 0…n-1 without gaps gets its contents put back on its first chapter in the same
+ * transaction, so no other write can come in between (a book stored before the contents were
+ * kept, or one whose contents no longer fit).
  */
-function tocFromChapters(bookId: string): Promise<TocEntry[]> {
-  return DB.run(
-    'chapters',
-    'readwrite',
-    (s) =>
-      new Promise<TocEntry[]>((resolve, reject) => {
-        const req = s.chapters.index('bookId').getAll(bookId);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const list = (req.result as ChapterRecord[]).sort(byIndex);
-          if (list.length && list.every((c, i) => c.index === i)) {
-            s.chapters.put({ ...list[0], contents: contentsOf(list) } as StoredChapter);
-          }
-          resolve(tocOf(list));
-        };
-      }),
+function readAndKeep(s: IDBObjectStore, bookId: string, withFilter: boolean): Promise<ChapterRecord[]> {
+  return request(s.index('bookId').getAll(bookId)).then((found) => {
+    const list = (found as StoredChapter[]).map((c) => plain(c) as ChapterRecord).sort(byIndex);
+    if (list.length && list.every((c, i) => c.index === i))
+      s.put({ ...list[0], ...companions(list, withFilter) } as StoredChapter);
+    return list;
+  });
+}
+
+/**
+ * Contents of a book whose first chapter carries none that fit: read from every chapter. The
+ * search filter is left to the first search, so that opening the book costs no more than before.
+ */
+function tocFromChapters(store: ChapterStore, bookId: string): Promise<TocEntry[]> {
+  return DB.run(store, 'readwrite', (s) => readAndKeep(s[store], bookId, false).then(tocOf));
+}
+
+/**
+ * The first chapter of a book read in the running transaction, with its stored contents, when
+ * they still describe exactly the stored chapters 0…n-1; `found` tells whether the book has a
+ * first chapter at all.
+ */
+async function storedFirst(
+  s: IDBObjectStore,
+  bookId: string,
+  expected = 0,
+): Promise<{ first: StoredChapter; toc: TocEntry[] } | { first: null; found: boolean }> {
+  // Every writer of a book's chapters writes 0…n-1 with the contents on 0, so the contents
+  // still hold when chapter n-1 is there and chapter n is not. Checking those two keys
+  // instead of counting the book's chapters matters: a count walks every record, about
+  // 10 ms for 2,000 chapters, on each opening of the reader.
+  const ends = (n: number) =>
+    Promise.all([request(s.getKey(chapterId(bookId, n - 1))), request(s.getKey(chapterId(bookId, n)))]);
+  // with the count the caller expects, the two keys are asked for together with the first chapter
+  const guessed = expected > 0 ? ends(expected) : null;
+  // unused when the guess was wrong; a failed request fails the transaction anyway
+  guessed?.catch(() => undefined);
+  const first = await request<StoredChapter | undefined>(s.get(chapterId(bookId, 0)));
+  if (first?.bookId !== bookId) return { first: null, found: false };
+  const toc = storedToc(first);
+  if (!toc) return { first: null, found: true };
+  const [last, past] = await (toc.length === expected && guessed ? guessed : ends(toc.length));
+  return last !== undefined && past === undefined ? { first, toc } : { first: null, found: true };
+}
+
+/**
+ * A book's contents, read from its first chapter's stored contents; books stored before get
+ * them on first use.
+ */
+export async function tocIn(store: ChapterStore, bookId: string): Promise<TocEntry[]> {
+  const found = await DB.run(store, 'readonly', (s) =>
+    storedFirst(s[store], bookId).then(async (stored) => {
+      if (stored.first) return { toc: stored.toc, empty: false };
+      if (stored.found) return { toc: null, empty: false };
+      const count = await request(s[store].index('bookId').count(bookId));
+      return { toc: null, empty: count === 0 };
+    }),
   );
+  if (found.toc || found.empty) return found.toc ?? [];
+  try {
+    return await tocFromChapters(store, bookId);
+  } catch {
+    // the contents could not be kept: read them as they are
+    const list = await DB.getAllByIndex(store, 'bookId', bookId);
+    return tocOf(list.map((c) => plain(c) as ChapterRecord).sort(byIndex));
+  }
+}
+
+// Chapter ids sort by index up to this many chapters (five digits); beyond, ranges of ids do not.
+const RANGE_LIMIT = 100000;
+// chapters per read while walking a book whose filter lets the keyword through
+const FIRST_BATCH = 8;
+const LAST_BATCH = 128;
+
+/** A walk over a book's chapters that may stop early (see `list` of `Chapters`). */
+export interface ChapterWalk {
+  /** How many chapters the book is expected to have (its record's count), or 0. */
+  expected?: number;
+  /** False when the book's search filter says the book cannot hold what is sought. */
+  mayHold(filter: GramFilter): boolean;
+  /** Takes the next chapter; true when it has had enough. */
+  visit(chapter: ChapterRecord): boolean;
+  /** The book's filter read ahead (see `filterOf`): a book it rules out is not read again. */
+  known?: Promise<GramFilter | null>;
+}
+
+/**
+ * The search filter on the book's first chapter, read in a transaction of its own, when the
+ * stored contents still describe the book's chapters; none otherwise or on any failure.
+ */
+async function filterOf(bookId: string, expected = 0): Promise<GramFilter | null> {
+  try {
+    return await DB.run('chapters', 'readonly', async (s) => {
+      const stored = await storedFirst(s.chapters, bookId, expected);
+      return stored.first ? filterOn(stored.first, stored.toc) : null;
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hands the book's chapters in index order to the walk until it has had enough, and completes
+ * with those it was handed. A book whose filter the walk refuses is not read beyond its first
+ * chapter; otherwise its chapters are read a few at a time, so a walk that has enough early
+ * stops reading. A book without contents that fit is read whole, as before, and gets them back.
+ */
+async function walkChapters(bookId: string, walk: ChapterWalk): Promise<ChapterRecord[]> {
+  const seen: ChapterRecord[] = [];
+  const visit = (c: ChapterRecord) => {
+    seen.push(c);
+    return walk.visit(c);
+  };
+  const known = await walk.known;
+  if (known && !walk.mayHold(known)) return seen;
+  // the book is read afresh, so that all its chapters come from one transaction
+  const walked = await DB.run('chapters', 'readonly', async (s) => {
+    const stored = await storedFirst(s.chapters, bookId, walk.expected);
+    // a book without a first chapter may still have others: read it as it is
+    if (!stored.first) return false;
+    const filter = filterOn(stored.first, stored.toc);
+    if (stored.toc.length > RANGE_LIMIT || !filter) return false;
+    const count = stored.toc.length;
+    if (!walk.mayHold(filter)) return true;
+    if (visit(plain(stored.first) as ChapterRecord)) return true;
+    await eachPart(s.chapters, bookId, count, visit, 1);
+    return true;
+  });
+  if (walked) return seen;
+  let list: ChapterRecord[];
+  try {
+    list = await DB.run('chapters', 'readwrite', (s) => readAndKeep(s.chapters, bookId, true));
+  } catch {
+    // the contents could not be kept: read the chapters as they are
+    list = (await DB.getAllByIndex('chapters', 'bookId', bookId)).map((c) => plain(c) as ChapterRecord);
+    list.sort(byIndex);
+  }
+  for (const c of list) if (visit(c)) break;
+  return seen;
 }
 
 function randomTail(): string {
@@ -146,41 +407,19 @@ const Books = {
 // ---------------------------------------------------------------- chapters
 
 const Chapters = {
-  async list(bookId: string): Promise<ChapterRecord[]> {
+  /**
+   * The book's chapters ordered by index; with a walk, only those handed to it (a search reads
+   * no further than it needs, and passes over a book its filter rules out).
+   */
+  async list(bookId: string, walk?: ChapterWalk): Promise<ChapterRecord[]> {
+    if (walk) return walkChapters(bookId, walk);
     // Key order breaks down past 99999 (six-digit indexes sort before five-digit ones), so sort.
     const list = await DB.getAllByIndex('chapters', 'bookId', bookId);
     for (const c of list) plain(c);
     return list.sort(byIndex);
   },
   /** Read from the first chapter's stored contents; books stored before get them on first use. */
-  async toc(bookId: string): Promise<TocEntry[]> {
-    // Every writer of a book's chapters writes 0…n-1 with the contents on 0, so the contents
-    // still hold when chapter n-1 is there and chapter n is not. Checking those two keys
-    // instead of counting the book's chapters matters: a count walks every record, about
-    // 10 ms for 2,000 chapters, on each opening of the reader.
-    const found = await DB.run('chapters', 'readonly', (s) =>
-      request<StoredChapter | undefined>(s.chapters.get(chapterId(bookId, 0))).then(async (first) => {
-        if (first?.bookId !== bookId) {
-          const count = await request(s.chapters.index('bookId').count(bookId));
-          return { toc: null, empty: count === 0 };
-        }
-        const toc = storedToc(first);
-        if (!toc) return { toc, empty: false };
-        const [last, past] = await Promise.all([
-          request(s.chapters.getKey(chapterId(bookId, toc.length - 1))),
-          request(s.chapters.getKey(chapterId(bookId, toc.length))),
-        ]);
-        return { toc: last !== undefined && past === undefined ? toc : null, empty: false };
-      }),
-    );
-    if (found.toc || found.empty) return found.toc ?? [];
-    try {
-      return await tocFromChapters(bookId);
-    } catch {
-      // the contents could not be kept: read them as they are
-      return tocOf(await Chapters.list(bookId));
-    }
-  },
+  toc: (bookId: string): Promise<TocEntry[]> => tocIn('chapters', bookId),
   get: async (bookId: string, index: number): Promise<ChapterRecord | undefined> =>
     plain(await DB.get('chapters', chapterId(bookId, index))),
   count: (bookId: string): Promise<number> =>
@@ -196,14 +435,19 @@ const Chapters = {
   removeAll: (bookId: string): Promise<void> => write('chapters', bookId, true, DB.deleteChaptersOf(bookId)),
   /** A book's chapters written while the book is still being read; see ChapterStage. */
   stage: (bookId: string): ChapterStage => stageChapters(bookId),
+  filterOf,
+  filterLater,
 };
 
 /** Chapters of a book written while the book is still being read, ahead of its record. */
 export interface ChapterStage {
   /** Stores the chapter as chapter `index` in the background; chapter 0, which carries the contents, waits for the list. */
   add(index: number, chapter: Partial<ParsedChapter>): void;
-  /** Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest removed. */
-  finish(list: readonly Partial<ParsedChapter>[]): Promise<void>;
+  /**
+   * Makes the stored chapters exactly the list, as putMany does: what differs is written, the rest
+   * removed. With `withoutFilter`, the first chapter carries no search filter yet (see `filterLater`).
+   */
+  finish(list: readonly Partial<ParsedChapter>[], withoutFilter?: boolean): Promise<void>;
   /** Sends what still waits, then ends once every background write has ended, however it ended. */
   settled(): Promise<void>;
   /** Removes every chapter of the book once the background writes have ended. */
@@ -257,11 +501,11 @@ function stageChapters(bookId: string): ChapterStage {
       size += lengthOf(chapter.content);
       if (size >= STAGE_BATCH) flush();
     },
-    async finish(list) {
+    async finish(list, withoutFilter = false) {
       await settled();
       if (failure) throw failure.error;
       touched = true;
-      const records = chapterRecords(bookId, list);
+      const records = chapterRecords(bookId, list, !withoutFilter);
       const changed = records.filter((r) => {
         const was = staged.get(r.index);
         return !was || was.title !== r.title || was.content !== r.content;

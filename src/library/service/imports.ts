@@ -9,6 +9,7 @@ import type { GenreVerdict, ImportFile, ImportOverride, ParsedBook, ParsedChapte
 import type { BookRecord, ChapterRecord, ComponentMap } from '../../types';
 import { Clock } from '../clock';
 import { BLOCKED_MESSAGE } from '../db';
+import { type GramFilter, gramTest } from '../grams';
 import { type ChapterStage, Repo } from '../repo';
 import type { ContentHit } from '../types';
 import { makeBookFromChapters } from './listings';
@@ -21,6 +22,8 @@ const SEARCH_LIMIT = 40;
 const HITS_PER_BOOK = 4;
 const SNIPPET_BEFORE = 26;
 const SNIPPET_AFTER = 60;
+// books whose filters are read ahead of the one being searched
+const READ_AHEAD = 8;
 
 const NEUTRAL: GenreVerdict = { category: OTHER, tags: [], score: 0, auto: false, runnerUp: '' };
 
@@ -81,7 +84,8 @@ function storeFailure(err: unknown): Error {
 async function storeImport(book: BookRecord, chapters: ParsedChapter[], stage: ChapterStage): Promise<void> {
   try {
     await Repo.Books.put(book);
-    await stage.finish(chapters);
+    // the search filter is built once the page is idle: the reader waits for nothing of it
+    await stage.finish(chapters, true);
     await Repo.Shelf.add(book.id);
   } catch (err) {
     // the shelf entry is the last write and all-or-nothing, so only these can be left
@@ -117,6 +121,7 @@ async function importFile(file: ImportFile, choices?: ImportOverride | null): Pr
     throw err;
   }
   await storeImport(book, chapters, stage);
+  Repo.Chapters.filterLater(book.id);
   U.emit('books:change');
   return book;
 }
@@ -261,30 +266,64 @@ function snippetAt(content: string, p: number): string {
   return (start > 0 ? '…' : '') + content.slice(start, p + SNIPPET_AFTER).replace(/\r\n|[\r\n]/g, ' ') + '…';
 }
 
+/** The hit of one chapter, or none when it does not hold the keyword. */
+function hitOf(book: BookRecord, ch: ChapterRecord, find: (content: string) => number): ContentHit | null {
+  const content = ch.content;
+  if (!content) return null;
+  const p = find(content);
+  if (p < 0) return null;
+  return { book, chapterIndex: ch.index, chapterTitle: ch.title, snippet: snippetAt(content, p) };
+}
+
 /** Hits of one book's chapters, at most one per chapter and at most `max`. */
 function hitsIn(book: BookRecord, chapters: ChapterRecord[], kw: string, max: number): ContentHit[] {
   const find = finder(kw);
   const hits: ContentHit[] = [];
   for (const ch of chapters) {
     if (hits.length >= max) break;
-    const content = ch.content;
-    if (!content) continue;
-    const p = find(content);
-    if (p < 0) continue;
-    hits.push({ book, chapterIndex: ch.index, chapterTitle: ch.title, snippet: snippetAt(content, p) });
+    const hit = hitOf(book, ch, find);
+    if (hit) hits.push(hit);
   }
   return hits;
 }
 
+/**
+ * Books in store order, chapters in index order, as many hits as the limit and the per-book cap
+ * allow. A book's filter skips it when the keyword cannot occur in it, and its chapters are read
+ * only until the book has its hits, so the answer is that of reading every chapter.
+ */
 async function searchContent(keyword: string, limit?: number): Promise<ContentHit[]> {
   if (!keyword) return [];
   const kw = String(keyword).toLowerCase();
   const max = limit || SEARCH_LIMIT;
+  const find = finder(kw);
+  const mayHold = gramTest(kw);
   const hits: ContentHit[] = [];
-  for (const book of await Repo.Books.all()) {
+  const books = await Repo.Books.all();
+  // The filters of the next few books are asked for while this one is read: one round trip to
+  // the database each, side by side rather than one after another.
+  const ahead = new Map<number, Promise<GramFilter | null>>();
+  for (const [i, book] of books.entries()) {
     if (hits.length >= max) break;
-    const chapters = await Repo.Chapters.list(book.id);
-    hits.push(...hitsIn(book, chapters, kw, Math.min(HITS_PER_BOOK, max - hits.length)));
+    for (let j = i; j < Math.min(books.length, i + READ_AHEAD); j++)
+      if (!ahead.has(j)) ahead.set(j, Repo.Chapters.filterOf(books[j].id, books[j].chapterCount));
+    const known = ahead.get(i);
+    ahead.delete(i);
+    const room = Math.min(HITS_PER_BOOK, max - hits.length);
+    let found = 0;
+    await Repo.Chapters.list(book.id, {
+      expected: book.chapterCount,
+      mayHold,
+      known,
+      visit(ch) {
+        const hit = hitOf(book, ch, find);
+        if (hit) {
+          hits.push(hit);
+          found++;
+        }
+        return found >= room;
+      },
+    });
   }
   return hits;
 }

@@ -303,6 +303,36 @@ describe('refreshing the cache', () => {
   });
 });
 
+describe('contents of a cached work', () => {
+  it.each([
+    ['listed in any order', [1, 0, 2], true],
+    ['with one chapter listed twice', [0, 1, 1], true],
+    ['with a gap in the numbering', [0, 2], false],
+  ])('%s', async (_what, order, kept) => {
+    const svc = servicePlatform();
+    svc.works = [work('c_a')];
+    svc.chapters = { c_a: order.map((i, n) => chapterRow('c_a', i, { content: '正'.repeat(i + n + 1) })) };
+    await Remote.sync();
+    const stored = (await DB.getAllByIndex('remoteChapters', 'bookId', 'c_a')).sort(
+      (a, b) => a.index - b.index,
+    );
+    const texts = vi.spyOn(IDBIndex.prototype, 'getAll');
+    expect(await Remote.toc('c_a')).toEqual(
+      stored.map((c) => ({ index: c.index, title: c.title, length: c.content.length })),
+    );
+    // numbered 0…n-1, the contents come from the first chapter alone
+    if (kept) expect(texts).not.toHaveBeenCalled();
+    texts.mockRestore();
+    expect(Object.keys((await Remote.chapter('c_a', 0)) ?? {}).sort()).toEqual([
+      'bookId',
+      'content',
+      'id',
+      'index',
+      'title',
+    ]);
+  });
+});
+
 describe('reads never fail', () => {
   it('a broken database gives empty answers', async () => {
     globalThis.indexedDB = undefined as never;
