@@ -352,13 +352,13 @@ describe('heavy requests per client address', () => {
       `insert into lanye_books (id, author_id, title, status, published_at) values ('c_rows', $1, '多', 'published', now())`,
       [owner.userId],
     );
-    // Written past the chapter triggers, which recount the work on every row.
+    // Written past the chapter triggers, which recount the work on every row (and would assign the ids).
     const admin = await svc.db.pool.connect();
     try {
       await admin.query('begin');
       await admin.query('set local session_replication_role = replica');
       await admin.query(
-        `insert into lanye_chapters (book_id, idx, title) select 'c_rows', g, '' from generate_series(0, 60000) g`,
+        `insert into lanye_chapters (id, book_id, idx, title) select 1000000 + g, 'c_rows', g, '' from generate_series(0, 60000) g`,
       );
       await admin.query('commit');
     } finally {
