@@ -9,6 +9,7 @@ import type pg from 'pg';
 import { API_PREFIX, KEY_HEADER, TIME_HEADER } from '../client/defaults.ts';
 import { type AuthDeps, sendCode, verifyCode } from './auth.ts';
 import type { Catalog } from './catalog.ts';
+import { isUnavailable, releaseClient, UNAVAILABLE } from './db.ts';
 import type { Delivery } from './delivery.ts';
 import { buildCall, buildQuery, RequestError, type Statement } from './query.ts';
 import { hashToken, needsRenewal, renewSession, resolveSession, revokeSession } from './sessions.ts';
@@ -56,6 +57,10 @@ export const withoutValues = (message: string): string => message.replace(/"[^"]
 export function clientError(e: unknown): { body: ErrorBody; status: number } {
   if (e instanceof RequestError) return { body: { message: e.message, code: e.code }, status: e.status };
   if (e instanceof DeadSession) return { body: { ...DEAD_SESSION }, status: 401 };
+  if (isUnavailable(e)) {
+    console.error(`[api] 数据库不可用: ${withoutValues(e instanceof Error ? e.message : String(e))}`);
+    return { body: { message: UNAVAILABLE, code: 'LY503' }, status: 503 };
+  }
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err?.code === 'string' ? err.code : undefined;
   if (code && (code === '42501' || code.startsWith('P0') || code.startsWith('LY'))) {
@@ -106,8 +111,7 @@ async function asCaller(pool: pg.Pool, token: string | null): Promise<pg.PoolCli
     }
     return client;
   } catch (e) {
-    await client.query('rollback').catch(() => {});
-    client.release();
+    await releaseClient(client, e);
     throw e;
   }
 }
@@ -133,7 +137,7 @@ async function callAsCaller(
   const hash = token ? hashToken(token) : '';
   if (token !== null && !/^[0-9a-f]{64}$/.test(hash)) throw new DeadSession();
   const client = await pool.connect();
-  let broken = false;
+  let failure: unknown;
   try {
     // count(*) of the session is 0 for an unknown, revoked or expired token; dividing by it is the
     // engine's own way to fail the statement, and with it the transaction, on this one answer.
@@ -173,19 +177,22 @@ async function callAsCaller(
     }
     return called.value;
   } catch (e) {
-    broken = !(e instanceof DeadSession) && !(e as { code?: unknown })?.code;
+    failure = e;
     throw e;
   } finally {
-    // A connection whose state is unknown (not a plain engine refusal) is not handed out again.
-    client.release(broken);
+    await releaseClient(client, failure);
   }
 }
 
 async function finish(client: pg.PoolClient, ok: boolean): Promise<void> {
+  let failure: unknown;
   try {
     await client.query(ok ? 'commit' : 'rollback');
+  } catch (e) {
+    failure = e;
+    throw e;
   } finally {
-    client.release();
+    await releaseClient(client, failure);
   }
 }
 
@@ -415,6 +422,7 @@ export function apiRoutes(deps: ApiDeps): Hono {
       const token = bearer(c);
       if (token === null) return answer(c, { user: null, session: null }, null);
       const client = await deps.pool.connect();
+      let failure: unknown;
       try {
         const found = token ? await resolveSession(client, token) : null;
         if (!found) throw new DeadSession();
@@ -425,8 +433,11 @@ export function apiRoutes(deps: ApiDeps): Hono {
           user: found.user,
         };
         return answer(c, { user: found.user, session }, null);
+      } catch (e) {
+        failure = e;
+        throw e;
       } finally {
-        client.release();
+        await releaseClient(client, failure);
       }
     }),
   );
@@ -438,10 +449,14 @@ export function apiRoutes(deps: ApiDeps): Hono {
       const token = bearer(c);
       if (token) {
         const client = await deps.pool.connect();
+        let failure: unknown;
         try {
           await revokeSession(client, token);
+        } catch (e) {
+          failure = e;
+          throw e;
         } finally {
-          client.release();
+          await releaseClient(client, failure);
         }
       }
       return answer(c, null, null);
