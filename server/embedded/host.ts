@@ -64,10 +64,15 @@ class Engine {
       if (this.dead) return reject(new EngineUnavailable('内置数据库已停止'));
       const id = ++this.#next;
       const timer = setTimeout(onStall, stallMs);
-      const settle = () => clearTimeout(timer);
       this.waiting.set(id, {
-        resolve: (v) => (settle(), resolve(v)),
-        reject: (e) => (settle(), reject(e)),
+        resolve: (v) => {
+          clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
       });
       this.worker.postMessage({ id, op, data }, data ? [data.buffer as ArrayBuffer] : []);
     });
