@@ -110,6 +110,8 @@ export class EngineHost {
     const failed = this.#startFailed;
     if (failed && Date.now() - failed.at < RETRY_START_MS) throw failed.error;
     if (!this.#engine || this.#engine.dead) {
+      // An engine in memory that stopped took its data with it: a blank one would answer wrongly.
+      if (this.#engine && !this.dataDir) throw new EngineUnavailable('内存中的内置数据库已停止');
       const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
         workerData: { dataDir: this.dataDir },
       });

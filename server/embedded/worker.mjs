@@ -1,8 +1,17 @@
 // The embedded engine's own thread: it owns the one PGlite instance and runs the wire-protocol
 // messages the main thread forwards, one batch at a time, so database work never holds the
 // server's event loop. Plain JavaScript, so it starts under every loader the server runs with.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+
+// The engine's file layer sets mode 0666 on every file it creates, past the process's umask: its
+// changes of mode keep the owner's bits only, so the folder stays private.
+for (const name of ['chmodSync', 'fchmodSync', 'lchmodSync']) {
+  const chmod = fs[name];
+  if (typeof chmod === 'function')
+    fs[name] = (target, mode, ...rest) => chmod(target, mode & ~0o077, ...rest);
+}
+const { PGlite } = await import('@electric-sql/pglite');
 
 const SYNC = new Uint8Array([0x53, 0, 0, 0, 4]);
 
