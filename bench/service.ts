@@ -147,6 +147,8 @@ async function devices(svc: TestService, label: string, count: number): Promise<
       tokens.push(s);
     }
   }
+  // The reference: the same probe with the server idle, in this run.
+  const idle = await probeHealth(svc.url, Date.now() + 2_000);
   const latencies: number[] = [];
   let errors = 0;
   let requests = 0;
@@ -210,7 +212,8 @@ async function devices(svc: TestService, label: string, count: number): Promise<
     `[${label}] ${tokens.length} devices × ${seconds} s: ${requests} requests (${(requests / seconds).toFixed(0)}/s, ` +
       `pushes ${(pushes / seconds).toFixed(0)}/s), ${errors} errors, ${lost} lost writes of ${expected.size} keys, ` +
       `p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))} · new-connection /healthz ` +
-      `p50 ${ms(pct(probes, 50))}, p99 ${ms(pct(probes, 99))} of ${probes.length} (aim p99 ≤ 50 ms)`,
+      `p50 ${ms(pct(probes, 50))}, p99 ${ms(pct(probes, 99))} of ${probes.length} (aim p99 ≤ 50 ms; ` +
+      `idle p99 ${ms(pct(idle, 99))}, ${(pct(probes, 99) / pct(idle, 99)).toFixed(1)}× that)`,
   );
 }
 

@@ -251,7 +251,7 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
       statement_timeout: TIMEOUTS.statementMs,
       idle_in_transaction_session_timeout: TIMEOUTS.idleInTransactionMs,
       // A database that stops answering altogether (a hung host) never cancels anything itself.
-      query_timeout: TIMEOUTS.statementMs + 5_000,
+      query_timeout: TIMEOUTS.statementMs + Math.min(5_000, TIMEOUTS.statementMs),
     } as pg.PoolConfig);
     watch(pool);
     await pool.query('select 1');

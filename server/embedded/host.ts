@@ -187,6 +187,8 @@ export class EngineHost {
 class EngineSocket extends Duplex {
   engine: Engine | null = null;
   #pending: Buffer = Buffer.alloc(0);
+  /** complete messages written in this turn of the event loop, sent together as one job */
+  #outgoing: Buffer[] = [];
   #started = false;
   #sessionEnded = false;
 
@@ -232,6 +234,7 @@ class EngineSocket extends Duplex {
   }
 
   override _final(done: (e?: Error | null) => void): void {
+    this.#flush();
     this.#endSession();
     this.push(null);
     done();
@@ -247,7 +250,7 @@ class EngineSocket extends Duplex {
     let off = 0;
     let from = 0;
     const forward = (to: number) => {
-      if (to > from) this.#send(Buffer.from(buf.subarray(from, to)));
+      if (to > from) this.#queue(buf.subarray(from, to));
     };
     for (;;) {
       if (!this.#started) {
@@ -275,6 +278,7 @@ class EngineSocket extends Duplex {
       if (buf[off] === TERMINATE) {
         // The client's goodbye ends the session here; the engine itself stays open.
         forward(off);
+        this.#flush();
         off += 1 + len;
         from = off;
         this.#endSession();
@@ -287,9 +291,22 @@ class EngineSocket extends Duplex {
     this.#pending = buf.length ? Buffer.from(buf) : Buffer.alloc(0);
   }
 
-  #send(batch: Buffer): void {
+  // A pipelining client writes several statements in one go: they reach the engine in one job.
+  #queue(messages: Buffer): void {
+    if (this.#outgoing.push(messages) === 1) queueMicrotask(() => this.#flush());
+  }
+
+  #flush(): void {
+    if (!this.#outgoing.length) return;
+    // A memory of its own (never the shared pool of small buffers), as it moves to the engine's thread.
+    const data = new Uint8Array(this.#outgoing.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const b of this.#outgoing) {
+      data.set(b, at);
+      at += b.length;
+    }
+    this.#outgoing = [];
     if (this.#sessionEnded) return;
-    const data = new Uint8Array(batch.buffer, batch.byteOffset, batch.byteLength);
     this.host
       .run(
         'exec',

@@ -373,6 +373,57 @@ describe.runIf(onPostgres())('on PostgreSQL', () => {
   });
 
   it.runIf(asRoot)(
+    'a hung database: requests fail within the bounds, and work again once it answers',
+    async () => {
+      const cluster = await startCluster();
+      expect(cluster).not.toBeNull();
+      const stopped: number[] = [];
+      try {
+        db.TIMEOUTS.statementMs = 1_000;
+        db.TIMEOUTS.acquireMs = 1_000;
+        db.TIMEOUTS.readyMs = 500;
+        const svc = await service({ databaseUrl: cluster!.url });
+        const { token } = await svc.signIn('hung@example.cn');
+        const admin = new pg.Client({ connectionString: cluster!.url });
+        await admin.connect();
+        const dir = (await admin.query("select setting from pg_settings where name = 'data_directory'"))
+          .rows[0].setting as string;
+        const backends = (await admin.query('select pid from pg_stat_activity')).rows.map(
+          (r) => r.pid as number,
+        );
+        await admin.end();
+        const { readFileSync } = await import('node:fs');
+        const postmaster = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        for (const pid of [postmaster, ...backends]) {
+          try {
+            process.kill(pid, 'SIGSTOP');
+            stopped.push(pid);
+          } catch {
+            // a backend that already ended
+          }
+        }
+        // The pool's idle connection (a backend that no longer answers) and a new one (a
+        // postmaster that no longer answers) both give up within the bounds.
+        expect(await push(svc, token)).toMatchObject({
+          status: 503,
+          body: { error: { message: UNAVAILABLE } },
+        });
+        expect(
+          await Promise.all([push(svc, token), push(svc, token)]).then((r) => r.map((x) => x.status)),
+        ).toEqual([503, 503]);
+        expect(await ready(svc)).toBe(503);
+        for (const pid of stopped.splice(0)) process.kill(pid, 'SIGCONT');
+        expect((await push(svc, token)).status).toBe(200);
+        await closeService(svc);
+      } finally {
+        for (const pid of stopped) process.kill(pid, 'SIGCONT');
+        cluster?.stop();
+      }
+    },
+    60_000,
+  );
+
+  it.runIf(asRoot)(
     'a restart under load and a hard stop: requests fail with 503 meanwhile, the pool reconnects after',
     async () => {
       const cluster = await startCluster();
