@@ -31,8 +31,8 @@ afterEach(() => {
 });
 
 const services: TestService[] = [];
-afterAll(async () => {
-  for (const s of services) await s.close().catch(() => {});
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.close().catch(() => {});
 });
 async function service(...args: Parameters<typeof startTestService>) {
   const s = await startTestService(...args);
