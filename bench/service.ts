@@ -1,10 +1,13 @@
 // The hosted service under load, printed as ratios and percentiles (never asserted):
 // 1. a 20-row sync push over HTTP through our client library against the bare SQL upsert of the
 //    same rows through the driver, on the same database;
-// 2. 50 simulated devices (10 readers, 5 devices each) pushing and pulling for 10 s against each
-//    engine; afterwards every key must hold the last-writer-wins result.
+// 2. simulated devices (5 per reader) pushing and pulling for 10 s against each engine, 50 and 200
+//    of them (or the counts of LANYE_BENCH_DEVICES, e.g. "50,200,500"); afterwards every key must
+//    hold the last-writer-wins result. Meanwhile a prober opens a new connection for each `/healthz`
+//    (no database work), whose latency shows whether database work holds the server's event loop.
 // Run with `npm run bench:service` (part of `npm run bench`). The PostgreSQL half needs Debian's
-// postgresql and root (a throw-away cluster is started and stopped), or DATABASE_URL.
+// postgresql and root (a throw-away cluster with fsync on is started and stopped), or DATABASE_URL.
+import { request } from 'node:http';
 
 import { DEFAULT_PUBLISHABLE_KEY } from '../client/defaults.ts';
 import { createClient } from '../client/index.ts';
@@ -112,23 +115,46 @@ async function pushVsSql(svc: TestService, label: string): Promise<void> {
   );
 }
 
-async function devices(svc: TestService, label: string): Promise<void> {
-  const READERS = 10;
+/** `/healthz` over a new connection each time, every 50 ms until `end`: the latencies. */
+async function probeHealth(url: string, end: number): Promise<number[]> {
+  const out: number[] = [];
+  while (Date.now() < end) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      const req = request(`${url}/healthz`, { agent: false, headers: { connection: 'close' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      });
+      req.on('error', () => resolve());
+      req.end();
+    });
+    out.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return out.sort((a, b) => a - b);
+}
+
+async function devices(svc: TestService, label: string, count: number): Promise<void> {
   const PER_READER = 5;
+  const READERS = Math.ceil(count / PER_READER);
   const KEYS = 40;
   const DURATION_MS = 10_000;
   const expected = new Map<string, number>();
   const tokens: { token: string; userId: string }[] = [];
   for (let r = 0; r < READERS; r++) {
     for (let d = 0; d < PER_READER; d++) {
-      const s = await svc.signIn(`bench-dev-${label}-${r}@example.cn`);
+      const s = await svc.signIn(`bench-dev-${label}-${count}-${r}@example.cn`);
       tokens.push(s);
     }
   }
+  // The reference: the same probe with the server idle, in this run.
+  const idle = await probeHealth(svc.url, Date.now() + 2_000);
   const latencies: number[] = [];
   let errors = 0;
   let requests = 0;
   const end = Date.now() + DURATION_MS;
+  const health = probeHealth(svc.url, end);
+  let pushes = 0;
   await Promise.all(
     tokens.map(async ({ token, userId }, device) => {
       const client = clientFor(svc, token);
@@ -144,6 +170,7 @@ async function devices(svc: TestService, label: string): Promise<void> {
         const pushed = await client.database.rpc('lanye_sync_push', { entries: rows });
         latencies.push(performance.now() - t0);
         requests++;
+        pushes++;
         if (pushed.error) errors++;
         else
           for (const row of rows) {
@@ -168,7 +195,7 @@ async function devices(svc: TestService, label: string): Promise<void> {
   }>(
     `select user_id, item_key, updated_at, (payload->>'t')::bigint as t from lanye_sync where item_key like 'book-%'
        and user_id in (select id from lanye_users where email like $1)`,
-    [`bench-dev-${label}-%`],
+    [`bench-dev-${label}-${count}-%`],
   );
   let lost = 0;
   const seen = new Set<string>();
@@ -179,17 +206,27 @@ async function devices(svc: TestService, label: string): Promise<void> {
   }
   for (const k of expected.keys()) if (!seen.has(k)) lost++;
   latencies.sort((a, b) => a - b);
+  const probes = await health;
+  const seconds = DURATION_MS / 1000;
   console.log(
-    `[${label}] 50 devices × 10 s: ${requests} requests (${(requests / (DURATION_MS / 1000)).toFixed(0)}/s), ` +
-      `${errors} errors, ${lost} lost writes of ${expected.size} keys, p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))}`,
+    `[${label}] ${tokens.length} devices × ${seconds} s: ${requests} requests (${(requests / seconds).toFixed(0)}/s, ` +
+      `pushes ${(pushes / seconds).toFixed(0)}/s), ${errors} errors, ${lost} lost writes of ${expected.size} keys, ` +
+      `p50 ${ms(pct(latencies, 50))}, p99 ${ms(pct(latencies, 99))} · new-connection /healthz ` +
+      `p50 ${ms(pct(probes, 50))}, p99 ${ms(pct(probes, 99))} of ${probes.length} (aim p99 ≤ 50 ms; ` +
+      `idle p99 ${ms(pct(idle, 99))}, ${(pct(probes, 99) / pct(idle, 99)).toFixed(1)}× that)`,
   );
 }
+
+const COUNTS = (process.env.LANYE_BENCH_DEVICES ?? '50,200')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 
 async function engine(label: string, start: () => Promise<TestService>): Promise<void> {
   const svc = await start();
   try {
     await pushVsSql(svc, label);
-    await devices(svc, label);
+    for (const n of COUNTS) await devices(svc, label, n);
   } finally {
     await svc.close();
   }
@@ -203,7 +240,8 @@ await engine('embedded', () => startTestService({ limits }));
 let stopCluster: (() => void) | null = null;
 let url = DATABASE_URL ?? null;
 if (!url) {
-  const cluster = await startCluster();
+  // Durable writes, as a deployment runs them (the test cluster turns fsync off).
+  const cluster = await startCluster({ settings: ['fsync=on'] });
   if (cluster) {
     url = cluster.url;
     stopCluster = cluster.stop;

@@ -21,8 +21,12 @@ function asPostgres(cmd, args) {
   return r.stdout;
 }
 
-/** Starts a cluster; resolves to { url, stop } or null (with a reason printed) when it cannot. */
-export async function startCluster() {
+/**
+ * Starts a cluster; resolves to { url, stop, ctl } or null (with a reason printed) when it cannot.
+ * `ctl(...args)` runs pg_ctl on it (a fault test restarts or stops it); `settings` are extra
+ * `-c name=value` options.
+ */
+export async function startCluster({ settings = [] } = {}) {
   const root = process.getuid?.() === 0;
   let bin = binDir();
   if (!bin && root && existsSync('/etc/debian_version')) {
@@ -48,6 +52,10 @@ export async function startCluster() {
   chownSync(dir, uid, gid);
   const port = await freePort();
   const data = join(dir, 'data');
+  const options = [
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=300`,
+    ...settings.map((s) => `-c ${s}`),
+  ].join(' ');
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -72,16 +80,7 @@ export async function startCluster() {
       'UTF8',
       '--locale=C.UTF-8',
     ]);
-    asPostgres(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      'start',
-      '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=300`,
-    ]);
+    asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', 'start', '-o', options]);
   } catch (e) {
     console.log(`[pg] could not start a cluster: ${e.message}`);
     stop();
@@ -95,5 +94,10 @@ export async function startCluster() {
       process.exit(130);
     });
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  // A postmaster that pg_ctl starts keeps its output open: nothing is read from it, so nothing waits.
+  const ctl = (...args) =>
+    spawnSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-w', ...args], {
+      stdio: 'ignore',
+    }).status === 0;
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, ctl, options, log: join(dir, 'log') };
 }

@@ -12,6 +12,7 @@ import type pg from 'pg';
 import { API_PREFIX, KEY_HEADER, TIME_HEADER } from '../client/defaults.ts';
 import { type AuthDeps, sendCode, verifyCode } from './auth.ts';
 import type { Catalog } from './catalog.ts';
+import { isUnavailable, releaseClient, UNAVAILABLE } from './db.ts';
 import type { Delivery } from './delivery.ts';
 import {
   ANSWER_IDLE_MS,
@@ -71,6 +72,10 @@ export const withoutValues = (message: string): string => message.replace(/"[^"]
 export function clientError(e: unknown): { body: ErrorBody; status: number } {
   if (e instanceof RequestError) return { body: { message: e.message, code: e.code }, status: e.status };
   if (e instanceof DeadSession) return { body: { ...DEAD_SESSION }, status: 401 };
+  if (isUnavailable(e)) {
+    console.error(`[api] 数据库不可用: ${withoutValues(e instanceof Error ? e.message : String(e))}`);
+    return { body: { message: UNAVAILABLE, code: 'LY503' }, status: 503 };
+  }
   const err = e as { code?: unknown; message?: unknown };
   const code = typeof err?.code === 'string' ? err.code : undefined;
   if (code && (code === '42501' || code.startsWith('P0') || code.startsWith('LY'))) {
@@ -152,7 +157,7 @@ async function asCaller<T>(
   const all = [{ text: openingText(token, hash) }, ...steps];
   const ends = steps.at(-1) === COMMIT;
   let open = true;
-  let broken = false;
+  let failure: unknown;
   try {
     let settled: Settled<pg.QueryResult>[];
     if ((client as { pipeline?: boolean }).pipeline) {
@@ -191,17 +196,11 @@ async function asCaller<T>(
       },
     });
   } catch (e) {
-    broken = !(e instanceof DeadSession) && !(e as { code?: unknown })?.code;
-    if (open && !broken) {
-      open = false;
-      await client.query('rollback').catch(() => {
-        broken = true;
-      });
-    }
+    failure = e;
     throw e;
   } finally {
-    // A connection whose state is unknown (not a plain engine refusal) is not handed out again.
-    client.release(broken || open);
+    // A transaction left open (nothing closed it) is rolled back like a failed one.
+    await releaseClient(client, failure ?? (open ? 'open transaction' : undefined));
   }
 }
 
@@ -563,6 +562,7 @@ export function apiRoutes(deps: ApiDeps): Hono {
       const token = bearer(c);
       if (token === null) return answer(c, { user: null, session: null }, null);
       const client = await deps.pool.connect();
+      let failure: unknown;
       try {
         const found = token ? await resolveSession(client, token) : null;
         if (!found) throw new DeadSession();
@@ -573,8 +573,11 @@ export function apiRoutes(deps: ApiDeps): Hono {
           user: found.user,
         };
         return answer(c, { user: found.user, session }, null);
+      } catch (e) {
+        failure = e;
+        throw e;
       } finally {
-        client.release();
+        await releaseClient(client, failure);
       }
     }),
   );
@@ -586,10 +589,14 @@ export function apiRoutes(deps: ApiDeps): Hono {
       const token = bearer(c);
       if (token) {
         const client = await deps.pool.connect();
+        let failure: unknown;
         try {
           await revokeSession(client, token);
+        } catch (e) {
+          failure = e;
+          throw e;
         } finally {
-          client.release();
+          await releaseClient(client, failure);
         }
       }
       return answer(c, null, null);

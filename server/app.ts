@@ -6,6 +6,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { API_PREFIX } from '../client/defaults.ts';
 import { type ApiDeps, apiRoutes, clientError } from './api.ts';
+import { databaseAnswers, UNAVAILABLE } from './db.ts';
 import { localCaller } from './delivery.ts';
 import { grantRole, listAccounts, sameSecret } from './operator.ts';
 import { isDevelopment, isLocalRequest } from './settings.ts';
@@ -112,7 +113,14 @@ export function createApp(deps: AppDeps): Hono {
     }
   });
 
+  // Liveness: the process answers (no database work, so it stays quick under any load).
   app.get('/healthz', (c) => c.json({ ok: true }));
+  // Readiness: the database answers too, within a short bound.
+  app.get('/readyz', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    if (await databaseAnswers(deps.pool)) return c.json({ ok: true, database: true });
+    return c.json({ ok: false, database: false, message: UNAVAILABLE }, 503);
+  });
 
   if (deps.settings.staticDir) {
     app.use('*', serveStatic(deps.settings.staticDir));

@@ -32,6 +32,7 @@ export async function startServer(settings: Settings): Promise<RunningService> {
     await migrate(db.pool);
     const catalog = await readCatalog(db.pool);
     await keyCodes(db.pool, settings);
+    db.serving();
     delivery = await createDelivery(settings);
     const embeddedOnDisk = db.engine === 'embedded' && !settings.dataDir.startsWith('memory://');
     // Only the embedded database needs the operator route: PostgreSQL takes the command directly.
