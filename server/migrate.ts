@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
+import { TIMEOUTS } from './db.ts';
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 const LOCK_KEY = 7305_2018;
@@ -14,8 +15,13 @@ export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Prom
     .sort();
   const applied: string[] = [];
   const client = await pool.connect();
+  // A migration over a large database (or waiting for another process's) outlasts a request's
+  // bounds: this connection lifts them while it migrates.
+  const long = (text: string, values?: unknown[]) =>
+    client.query({ text, values, query_timeout: TIMEOUTS.startupStatementMs } as pg.QueryConfig);
   try {
-    await client.query('select pg_advisory_lock($1)', [LOCK_KEY]);
+    await client.query('set statement_timeout = 0');
+    await long('select pg_advisory_lock($1)', [LOCK_KEY]);
     try {
       await client.query(
         'create table if not exists lanye_migrations (name text primary key, applied_at timestamptz not null default now())',
@@ -28,7 +34,7 @@ export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Prom
         const sql = readFileSync(join(dir, file), 'utf8');
         await client.query('begin');
         try {
-          await client.query(sql);
+          await long(sql);
           await client.query('insert into lanye_migrations (name) values ($1)', [file]);
           await client.query('commit');
         } catch (e) {
@@ -41,7 +47,10 @@ export async function migrate(pool: pg.Pool, dir: string = MIGRATIONS_DIR): Prom
       await client.query('select pg_advisory_unlock($1)', [LOCK_KEY]).catch(() => {});
     }
   } finally {
-    client.release();
+    await client.query('reset statement_timeout').then(
+      () => client.release(),
+      () => client.release(true),
+    );
   }
   return applied;
 }

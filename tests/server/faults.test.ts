@@ -20,6 +20,7 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { clientError } from '../../server/api.ts';
 // A namespace import, so that a name missing here fails its own test rather than the whole file.
 import * as db from '../../server/db.ts';
+import { migrate } from '../../server/migrate.ts';
 import { onPostgres, startTestService, type TestService } from './helpers.ts';
 
 const UNAVAILABLE = '服务暂时不可用，请稍后再试';
@@ -343,6 +344,20 @@ describe.runIf(onPostgres())('on PostgreSQL', () => {
     } finally {
       client.release();
     }
+  });
+
+  it("a migration outlasting a request's bounds still runs to its end", async () => {
+    db.TIMEOUTS.statementMs = 300;
+    const svc = await service();
+    const dir = mkdtempSync(join(tmpdir(), 'lanye-migrate-'));
+    try {
+      writeFileSync(join(dir, '900_slow.sql'), 'select pg_sleep(1.2);');
+      expect(await migrate(svc.db.pool, dir)).toEqual(['900_slow.sql']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // and the connection it used is back under the bounds
+    await expect(svc.db.pool.query('select pg_sleep(1)')).rejects.toMatchObject({ code: '57014' });
   });
 
   it('a backend terminated under a request fails that request only; the next one works', async () => {
