@@ -27,6 +27,13 @@ declare
   now_rows integer;
   now_bytes bigint;
 begin
+  -- Shrinking never makes a totals row: the account's own may be gone (its account deleted).
+  if more_rows <= 0 and more_bytes <= 0 then
+    update lanye_sync_usage
+       set row_count = row_count + more_rows, byte_count = byte_count + more_bytes
+     where user_id = uid;
+    return;
+  end if;
   insert into lanye_sync_usage as u (user_id, row_count, byte_count)
   values (uid, more_rows, more_bytes)
   on conflict (user_id) do update

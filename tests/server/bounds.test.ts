@@ -222,6 +222,18 @@ describe('bounds of an account in the sync table', () => {
     },
   ];
 
+  it('lets an account with sync rows be deleted, its totals with it', async () => {
+    const owner = await svc.signIn('leaving@example.cn');
+    const r = await svc.call(PUSH, {
+      body: { entries: [entry('gone', 1000, { t: 'x' })] },
+      token: owner.token,
+    });
+    expect(r.body.error).toBeNull();
+    await svc.db.pool.query('delete from lanye_users where id = $1', [owner.userId]);
+    const left = await svc.db.pool.query('select 1 from lanye_sync_usage where user_id = $1', [owner.userId]);
+    expect(left.rows).toEqual([]);
+  });
+
   it('refuses growth past its rows or bytes and stores nothing of that push', async () => {
     const owner = await svc.signIn('quota@example.cn');
     await svc.call(PUSH, {
