@@ -63,7 +63,15 @@ class Engine {
     return new Promise<Uint8Array | null>((resolve, reject) => {
       if (this.dead) return reject(new EngineUnavailable('内置数据库已停止'));
       const id = ++this.#next;
-      const timer = setTimeout(onStall, stallMs);
+      // The check waits one turn of the loop: a reply already queued while this thread was busy
+      // is delivered first, so a blocked main thread never passes for a stalled engine.
+      const timer = setTimeout(
+        () =>
+          setImmediate(() => {
+            if (this.waiting.has(id)) onStall();
+          }),
+        stallMs,
+      );
       this.waiting.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
