@@ -158,6 +158,7 @@ async function asCaller<T>(
   const ends = steps.at(-1) === COMMIT;
   let open = true;
   let failure: unknown;
+  let renewal: unknown;
   try {
     let settled: Settled<pg.QueryResult>[];
     if ((client as { pipeline?: boolean }).pipeline) {
@@ -192,7 +193,13 @@ async function asCaller<T>(
           open = false;
           await client.query(commit ? 'commit' : 'rollback');
         }
-        if (typeof expires === 'number' && needsRenewal(expires)) await renewSession(client, hash);
+        // Renewal comes after the commit: its failure must not report a stored write as failed.
+        if (typeof expires === 'number' && needsRenewal(expires)) {
+          await renewSession(client, hash).catch((e) => {
+            renewal = e;
+            console.error(`[api] 会话续期失败：${withoutValues(e instanceof Error ? e.message : String(e))}`);
+          });
+        }
       },
     });
   } catch (e) {
@@ -200,7 +207,7 @@ async function asCaller<T>(
     throw e;
   } finally {
     // A transaction left open (nothing closed it) is rolled back like a failed one.
-    await releaseClient(client, failure ?? (open ? 'open transaction' : undefined));
+    await releaseClient(client, failure ?? renewal ?? (open ? 'open transaction' : undefined));
   }
 }
 
