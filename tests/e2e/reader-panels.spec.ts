@@ -461,6 +461,10 @@ test.describe('bookmarks', () => {
     await expect(page.locator('#rChTitle')).toHaveText(peak(2));
     await expect(page.locator('#rBm')).not.toHaveClass(/is-on/);
     await page.reload();
+    // The reloaded reader settles on its chapter first: its own address update would otherwise
+    // overwrite a hash set while it still loads.
+    await expect(page.locator('#rChTitle')).toHaveText(peak(2));
+    await expect(page.locator('#rVal')).not.toHaveText('');
     await openAt(page, ID, 2);
     await expect(page.locator('#rBm')).toHaveClass(/is-on/);
 
