@@ -71,6 +71,7 @@ interface HostedClient {
 /** The part of `Cloud` that is used here: loading the client, and the emulation it carries. */
 interface CloudSide {
   ready?(): Promise<HostedClient | null | undefined>;
+  onClient?(callback: () => void): () => void;
   mock?: ServiceEmulation;
 }
 
@@ -238,6 +239,7 @@ async function start(): Promise<PlatformStart> {
     const mock = emulation();
     if (mock) {
       found = await hosted().catch(() => null);
+      if (!found) awaitClient(cloud);
       if (found && (await serviceAnswers(found))) ownService = true;
       else {
         if (!mock.session()) mock.signInAs(DEMO_READER.uid, DEMO_READER.role, DEMO_READER.name);
@@ -246,7 +248,10 @@ async function start(): Promise<PlatformStart> {
         return { mode: 'mock', signed: true };
       }
     } else found = await hosted();
-    if (!found) return { mode: 'off', signed: false };
+    if (!found) {
+      awaitClient(cloud);
+      return { mode: 'off', signed: false };
+    }
     client = found;
     const session = await found.auth?.getSession?.();
     const data = session?.error ? null : session?.data;
@@ -273,6 +278,31 @@ async function start(): Promise<PlatformStart> {
 function init(): Promise<PlatformStart> {
   starting ??= start();
   return starting;
+}
+
+/**
+ * The backend changed after the start decided: a client that arrived late. The start runs
+ * again, and nothing of the emulation's identity is kept.
+ */
+function restart(): void {
+  starting = null;
+  generation += 1;
+  cached = null;
+  notify();
+  void init();
+}
+
+let awaitingClient = false;
+
+/** A start that found no client starts again when one arrives (a retry, or a slow load). */
+function awaitClient(cloud: CloudSide | undefined): void {
+  if (awaitingClient || typeof cloud?.onClient !== 'function') return;
+  awaitingClient = true;
+  const stop = cloud.onClient(() => {
+    stop();
+    awaitingClient = false;
+    restart();
+  });
 }
 
 async function onSignedIn(): Promise<UserProfile | null> {
@@ -568,6 +598,7 @@ export function resetPlatformForTests(): void {
   ownService = false;
   cached = null;
   starting = null;
+  awaitingClient = false;
   listeners.length = 0;
 }
 
