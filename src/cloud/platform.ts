@@ -99,14 +99,19 @@ export function emulation(): ServiceEmulation | null {
 
 /**
  * True when our service answers the client: every answer of the service carries its clock,
- * while a static host answers the API's address with a page of its own or not at all.
+ * while a static host answers the API's address with a page of its own or not at all. An answer
+ * after the time allowed (a cold engine's first request) still reaches `late`.
  */
-async function serviceAnswers(found: HostedClient): Promise<boolean> {
+async function serviceAnswers(found: HostedClient, late: () => void): Promise<boolean> {
   const database = found.database;
   if (!database) return false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), PROBE_MS);
+  let timedOut = false;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      resolve(false);
+    }, PROBE_MS);
   });
   const probe = Promise.resolve()
     .then(() => database.from('lanye_books').select('id').eq('status', 'published').limit(1))
@@ -114,8 +119,11 @@ async function serviceAnswers(found: HostedClient): Promise<boolean> {
       (answer) => typeof answer?.serverTime === 'number',
       () => false,
     );
+  void probe.then((answers) => {
+    if (answers && timedOut) late();
+  });
   try {
-    return await Promise.race([probe, late]);
+    return await Promise.race([probe, expired]);
   } finally {
     clearTimeout(timer);
   }
@@ -240,7 +248,7 @@ async function start(): Promise<PlatformStart> {
     if (mock) {
       found = await hosted().catch(() => null);
       if (!found) awaitClient(cloud);
-      if (found && (await serviceAnswers(found))) ownService = true;
+      if (found && (await serviceAnswers(found, serviceAnsweredLate))) ownService = true;
       else {
         if (!mock.session()) mock.signInAs(DEMO_READER.uid, DEMO_READER.role, DEMO_READER.name);
         cached = mock.profile() ?? null;
@@ -281,8 +289,8 @@ function init(): Promise<PlatformStart> {
 }
 
 /**
- * The backend changed after the start decided: a client that arrived late. The start runs
- * again, and nothing of the emulation's identity is kept.
+ * The backend changed after the start decided: a client that arrived late, or our service
+ * answering after all. The start runs again, and nothing of the emulation's identity is kept.
  */
 function restart(): void {
   starting = null;
@@ -301,6 +309,16 @@ function awaitClient(cloud: CloudSide | undefined): void {
   const stop = cloud.onClient(() => {
     stop();
     awaitingClient = false;
+    restart();
+  });
+}
+
+/** Our service answered the probe after its time: it is the backend from now on. */
+function serviceAnsweredLate(): void {
+  // once the start that gave up on it has settled on the emulation, never in its midst
+  void Promise.resolve(starting).then(() => {
+    if (ownService) return;
+    ownService = true;
     restart();
   });
 }

@@ -313,6 +313,45 @@ describe('start', () => {
       expect(Platform.can('creator')).toBe(true);
       await expect(Platform.books.published()).resolves.toEqual([]);
     });
+
+    it('our service answering the probe after its time takes over from the emulation', async () => {
+      vi.useFakeTimers();
+      try {
+        const backend = served('admin');
+        let answer: (value: unknown) => void = () => {};
+        const slow = {
+          ...backend.database,
+          from: () => ({
+            select: () => ({
+              eq: () => ({
+                limit: () =>
+                  new Promise((resolve) => {
+                    answer = resolve;
+                  }),
+              }),
+            }),
+          }),
+        };
+        const mock = fakeEmulation();
+        scope.Cloud = {
+          mock,
+          ready: async () => ({ auth: withUser(backend, { id: 'u1' }).auth, database: slow }),
+        };
+        const Platform = await load();
+        const started = Platform.init();
+        await vi.advanceTimersByTimeAsync(3000);
+        await expect(started).resolves.toEqual({ mode: 'mock', signed: true });
+
+        answer({ data: [], error: null, serverTime: 1 });
+        await vi.advanceTimersByTimeAsync(0);
+        await expect(Platform.init()).resolves.toEqual({ mode: 'cloud', signed: true });
+        expect(Platform.mode()).toBe('cloud');
+        expect(Platform.role()).toBe('admin');
+        expect(Platform.signInAs('demo-reader', 'reader', '本地演示读者')).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('keeps an existing emulated session', async () => {
