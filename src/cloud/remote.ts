@@ -164,6 +164,9 @@ async function refresh(): Promise<number> {
   const platform = lookup('Platform');
   if (!platform) return -1;
   try {
+    // Until the start has chosen the backend, a development host's emulation answers, and a
+    // blank one would clear every cached work.
+    await platform.init?.();
     const works = (await platform.books.published({ limit: MAX_WORKS })).filter((w) => isRemote(w?.id));
     const chapterLists = await Promise.all(
       works.map((w) =>

@@ -280,6 +280,35 @@ describe('refreshing the cache', () => {
     expect((await Remote.all()).map((b) => b.id)).toEqual(['c_a']);
   });
 
+  it('asks only once the facade has chosen its backend: an emulation answering meanwhile clears nothing', async () => {
+    const svc = servicePlatform();
+    svc.works = [work('c_a')];
+    svc.chapters.c_a = [chapterRow('c_a', 0)];
+    await Remote.sync();
+    // the next page: until its start decides, a blank emulation answers no works
+    let decided = false;
+    let decide = () => {};
+    const started = new Promise<void>((r) => {
+      decide = () => {
+        decided = true;
+        r();
+      };
+    });
+    publish('Platform', {
+      init: () => started,
+      books: {
+        published: async () => (decided ? svc.works : []),
+        chapters: async (id: string) => (decided ? (svc.chapters[id] ?? []) : []),
+      },
+    } as never);
+    const refreshing = Remote.sync();
+    await Promise.resolve();
+    decide();
+    await expect(refreshing).resolves.toBe(1);
+    expect((await Remote.all()).map((b) => b.id)).toEqual(['c_a']);
+    expect(await Remote.toc('c_a')).toHaveLength(1);
+  });
+
   it('two refreshes asked at once run one after the other and end with the later answer', async () => {
     const svc = servicePlatform();
     let release = () => {};
