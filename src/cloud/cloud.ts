@@ -89,11 +89,20 @@ const SYNC_PUSH = 'lanye_sync_push';
 const unavailable = (message: string): CloudResult<never> => ({ data: null, error: { message } });
 const noop = (): void => {};
 
+/** The failure of a script that took too long and may still come: `late` will hear of it. */
+export interface LoadFailure extends Error {
+  pending?: boolean;
+}
+
 /**
  * Adds a classic script to the page. A file that fails is removed again; one that takes longer
- * than the time allowed counts as failed but stays, and `late` hears when it arrives after all.
+ * than the time allowed counts as failed but stays, and `late` hears whether it arrived after all.
  */
-function loadScript(source: ScriptSource, timeoutMs: number, late?: () => void): Promise<void> {
+function loadScript(
+  source: ScriptSource,
+  timeoutMs: number,
+  late?: (arrived: boolean) => void,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let done = false;
     let timedOut = false;
@@ -104,7 +113,9 @@ function loadScript(source: ScriptSource, timeoutMs: number, late?: () => void):
       clearTimeout(timer);
       if (failed) {
         if (!timedOut) script.remove();
-        reject(new Error('SDK 加载失败'));
+        const err: LoadFailure = new Error('SDK 加载失败');
+        if (timedOut) err.pending = true;
+        reject(err);
       } else resolve();
     };
     const timer = setTimeout(() => {
@@ -113,12 +124,13 @@ function loadScript(source: ScriptSource, timeoutMs: number, late?: () => void):
     }, timeoutMs);
     script.async = true;
     script.onload = () => {
-      if (done) late?.();
+      if (done) late?.(true);
       else finish(false);
     };
     script.onerror = () => {
-      if (done) script.remove();
-      else finish(true);
+      if (!done) return finish(true);
+      script.remove();
+      late?.(false);
     };
     script.src = new URL(source.src, document.baseURI).href;
     document.head.appendChild(script);
@@ -128,8 +140,11 @@ function loadScript(source: ScriptSource, timeoutMs: number, late?: () => void):
 export interface CloudEnv {
   /** the library's global object when it is on the page */
   library(): unknown;
-  /** loads one script file; fails when it cannot be loaded in time, calling `late` if it arrives later */
-  load(source: ScriptSource, late?: () => void): Promise<void>;
+  /**
+   * loads one script file; fails when it cannot be loaded in time (a `LoadFailure` marked
+   * pending while the file may still come), then tells `late` whether it arrived after all
+   */
+  load(source: ScriptSource, late?: (arrived?: boolean) => void): Promise<void>;
   sources: { local: ScriptSource };
 }
 
@@ -145,11 +160,23 @@ export function createCloud(env: CloudEnv = pageEnv) {
   let loading: Promise<HostedClient | null> | null = null;
   let settled = false;
   let loadError: Error | null = null;
+  // a file that timed out is still on its way: a retry would only add another
+  let hanging = false;
   const arrivals = new Set<() => void>();
 
   async function create(): Promise<HostedClient | null> {
     try {
-      if (env.library() == null) await env.load(env.sources.local, () => void retry());
+      if (env.library() == null) {
+        try {
+          await env.load(env.sources.local, (arrived = true) => {
+            hanging = false;
+            if (arrived) void retry();
+          });
+        } catch (e) {
+          hanging = (e as LoadFailure | null)?.pending === true;
+          throw e;
+        }
+      }
       const lib = env.library() as Partial<HostedLibrary> | null | undefined;
       if (!lib || typeof lib.createClient !== 'function') throw new Error('云 SDK 未正确加载');
       const made = await lib.createClient({ ...config });
@@ -185,7 +212,7 @@ export function createCloud(env: CloudEnv = pageEnv) {
   /** After a failed or slow load: loads again (a slow file may have arrived meanwhile). */
   function retry(): Promise<HostedClient | null> {
     if (client) return Promise.resolve(client);
-    if (loading && !settled) return loading;
+    if (loading && (!settled || hanging)) return loading;
     return start();
   }
 

@@ -71,6 +71,7 @@ interface HostedClient {
 /** The part of `Cloud` that is used here: loading the client, and the emulation it carries. */
 interface CloudSide {
   ready?(): Promise<HostedClient | null | undefined>;
+  onClient?(callback: () => void): () => void;
   mock?: ServiceEmulation;
 }
 
@@ -98,14 +99,19 @@ export function emulation(): ServiceEmulation | null {
 
 /**
  * True when our service answers the client: every answer of the service carries its clock,
- * while a static host answers the API's address with a page of its own or not at all.
+ * while a static host answers the API's address with a page of its own or not at all. An answer
+ * after the time allowed (a cold engine's first request) still reaches `late`.
  */
-async function serviceAnswers(found: HostedClient): Promise<boolean> {
+async function serviceAnswers(found: HostedClient, late: () => void): Promise<boolean> {
   const database = found.database;
   if (!database) return false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), PROBE_MS);
+  let timedOut = false;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      resolve(false);
+    }, PROBE_MS);
   });
   const probe = Promise.resolve()
     .then(() => database.from('lanye_books').select('id').eq('status', 'published').limit(1))
@@ -113,8 +119,11 @@ async function serviceAnswers(found: HostedClient): Promise<boolean> {
       (answer) => typeof answer?.serverTime === 'number',
       () => false,
     );
+  void probe.then((answers) => {
+    if (answers && timedOut) late();
+  });
   try {
-    return await Promise.race([probe, late]);
+    return await Promise.race([probe, expired]);
   } finally {
     clearTimeout(timer);
   }
@@ -238,7 +247,8 @@ async function start(): Promise<PlatformStart> {
     const mock = emulation();
     if (mock) {
       found = await hosted().catch(() => null);
-      if (found && (await serviceAnswers(found))) ownService = true;
+      if (!found) awaitClient(cloud);
+      if (found && (await serviceAnswers(found, serviceAnsweredLate))) ownService = true;
       else {
         if (!mock.session()) mock.signInAs(DEMO_READER.uid, DEMO_READER.role, DEMO_READER.name);
         cached = mock.profile() ?? null;
@@ -246,7 +256,10 @@ async function start(): Promise<PlatformStart> {
         return { mode: 'mock', signed: true };
       }
     } else found = await hosted();
-    if (!found) return { mode: 'off', signed: false };
+    if (!found) {
+      awaitClient(cloud);
+      return { mode: 'off', signed: false };
+    }
     client = found;
     const session = await found.auth?.getSession?.();
     const data = session?.error ? null : session?.data;
@@ -273,6 +286,41 @@ async function start(): Promise<PlatformStart> {
 function init(): Promise<PlatformStart> {
   starting ??= start();
   return starting;
+}
+
+/**
+ * The backend changed after the start decided: a client that arrived late, or our service
+ * answering after all. The start runs again, and nothing of the emulation's identity is kept.
+ */
+function restart(): void {
+  starting = null;
+  generation += 1;
+  cached = null;
+  notify();
+  void init();
+}
+
+let awaitingClient = false;
+
+/** A start that found no client starts again when one arrives (a retry, or a slow load). */
+function awaitClient(cloud: CloudSide | undefined): void {
+  if (awaitingClient || typeof cloud?.onClient !== 'function') return;
+  awaitingClient = true;
+  const stop = cloud.onClient(() => {
+    stop();
+    awaitingClient = false;
+    restart();
+  });
+}
+
+/** Our service answered the probe after its time: it is the backend from now on. */
+function serviceAnsweredLate(): void {
+  // once the start that gave up on it has settled on the emulation, never in its midst
+  void Promise.resolve(starting).then(() => {
+    if (ownService) return;
+    ownService = true;
+    restart();
+  });
 }
 
 async function onSignedIn(): Promise<UserProfile | null> {
@@ -568,6 +616,7 @@ export function resetPlatformForTests(): void {
   ownService = false;
   cached = null;
   starting = null;
+  awaitingClient = false;
   listeners.length = 0;
 }
 

@@ -13,6 +13,8 @@ import type { RemoteCache, WorkChapterRow, WorkRow } from './types';
 const PREFIX = 'c_';
 /** The cache holds the most recently published works only. */
 const MAX_WORKS = 200;
+/** The facade's start on a development host: the library's load (4 s) and the probe (3 s), and a margin. */
+const START_WAIT_MS = 8000;
 const FALLBACK_PALETTE: Palette = ['#2b2f3a', '#5b6579'];
 
 function isRemote(id: unknown): boolean {
@@ -160,10 +162,26 @@ function replaceChapters(workId: string, chapters: ChapterRecord[]): Promise<voi
   );
 }
 
+/** The facade's start, waited for no longer than it should take: a hung one asks anyway. */
+async function startOf(platform: { init?(): Promise<unknown> }): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, START_WAIT_MS);
+  });
+  try {
+    await Promise.race([Promise.resolve(platform.init?.()), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function refresh(): Promise<number> {
   const platform = lookup('Platform');
   if (!platform) return -1;
   try {
+    // Until the start has chosen the backend, a development host's emulation answers, and a
+    // blank one would clear every cached work.
+    await startOf(platform);
     const works = (await platform.books.published({ limit: MAX_WORKS })).filter((w) => isRemote(w?.id));
     const chapterLists = await Promise.all(
       works.map((w) =>

@@ -15,6 +15,11 @@ let active: { state(): SyncState } | null = null;
 /** A fresh page: new module instances (state read from storage at load) over the current stores. */
 export async function loadPage(cloud: FakeCloud | null) {
   vi.resetModules();
+  // Tabs of one test share Web Locks, as tabs of one browser do; a test that wants the stored
+  // lease instead gives its navigator a `locks` of undefined.
+  const nav = (globalThis as unknown as { navigator?: Record<string, unknown> }).navigator;
+  if (!nav) vi.stubGlobal('navigator', { onLine: true, locks: fakeLocks() });
+  else if (!('locks' in nav)) nav.locks = fakeLocks();
   if (cloud) scope.Cloud = cloud.api;
   else delete scope.Cloud;
   const { U } = await import('../../src/app/util');
@@ -30,6 +35,21 @@ export async function loadPage(cloud: FakeCloud | null) {
 }
 
 export type Page = Awaited<ReturnType<typeof loadPage>>;
+
+/** Web Locks for the tabs of one test: named exclusive locks granted in request order. */
+export function fakeLocks() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    request(name: string, work: () => Promise<unknown>): Promise<unknown> {
+      const run = (tails.get(name) ?? Promise.resolve()).then(() => work());
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
+}
 
 /** makes the page's engine the one settle() waits for */
 export function focus(page: Page): void {

@@ -7,6 +7,7 @@ const LOCK_NAME = 'lanye-sync-pass';
 const LEASE_KEY = 'lanye.sync.lease.v1';
 const LEASE_MS = 30000;
 const LEASE_POLL = 200;
+const LEASE_CONFIRM = 50;
 
 const TAB = Math.random().toString(36).slice(2) + '-' + Date.now().toString(36);
 
@@ -20,13 +21,19 @@ function readLease(): { tab: string; until: number } | null {
 
 async function withLease<T>(work: () => Promise<T>): Promise<T> {
   if (!storage()) return work();
+  const take = () => store(LEASE_KEY, JSON.stringify({ tab: TAB, until: Date.now() + LEASE_MS }));
   for (;;) {
     const lease = readLease();
-    if (!lease || lease.tab === TAB || lease.until < Date.now()) break;
-    await sleep(LEASE_POLL);
+    if (lease && lease.tab !== TAB && lease.until >= Date.now()) {
+      await sleep(LEASE_POLL);
+      continue;
+    }
+    take();
+    // Another tab may have found it free at the same moment: the write that stays holds it.
+    await sleep(LEASE_CONFIRM);
+    const held = readLease();
+    if (!held || held.tab === TAB) break;
   }
-  const take = () => store(LEASE_KEY, JSON.stringify({ tab: TAB, until: Date.now() + LEASE_MS }));
-  take();
   const renew = setInterval(take, LEASE_MS / 3);
   try {
     return await work();

@@ -151,7 +151,8 @@ async function runPass(client: CloudComponent, mine: number): Promise<void> {
   if (mine !== engine.generation) return;
   if (offset !== null && firstContact && !Clock.known()) {
     keepOffset(offset);
-    if (Math.abs(offset) >= OFFSET_NOISE) await moveToServiceClock(local, offset, mine);
+    // An offset the store refused is not known next pass either: moving now would move again then.
+    if (Clock.known() && Math.abs(offset) >= OFFSET_NOISE) await moveToServiceClock(local, offset, mine);
   } else if (offset !== null) {
     keepOffset(offset);
     await restampFuture(local, mine);

@@ -232,7 +232,8 @@ export function makePlan(
   let skipped = 0;
   const sent = uploads.filter((row) => {
     const ofKept = keptIds.has(String(row.item_key));
-    if (ofKept && (row.kind === 'shelf' || row.kind === 'progress')) return false;
+    // A removal goes through all the same: held back, the cloud's row would bring the entry back.
+    if (ofKept && !row.deleted && (row.kind === 'shelf' || row.kind === 'progress')) return false;
     const large = ofKept && (row.kind === 'book' || row.kind === 'chapters');
     if (!large && !tooLarge(row)) return true;
     const item = large ? 'book::' + row.item_key : row.kind + '::' + row.item_key;

@@ -227,6 +227,133 @@ describe('start', () => {
     }
   });
 
+  describe('a backend that turns up after the start', () => {
+    /** A cloud whose client library has not arrived yet; `arrive` brings it, as a retry or a slow load does. */
+    function lateCloud(made: object) {
+      let arrived: object | null = null;
+      const arrivals = new Set<() => void>();
+      return {
+        ready: async () => arrived,
+        onClient(callback: () => void) {
+          arrivals.add(callback);
+          return () => arrivals.delete(callback);
+        },
+        arrive() {
+          arrived = made;
+          for (const callback of [...arrivals]) callback();
+        },
+        waiting: () => arrivals.size,
+      };
+    }
+    const served = (role: string) =>
+      recordingBackend((s) =>
+        s.rpc === 'lanye_ensure_profile'
+          ? { data: { owner_id: 'u1', role }, error: null }
+          : { data: [], error: null, serverTime: 1 },
+      );
+    const withUser = (backend: ReturnType<typeof recordingBackend>, user: object | null) => ({
+      auth: { getSession: async () => ({ data: { user }, error: null }) },
+      database: backend.database,
+    });
+
+    it('on the development host a late library moves the facade onto our service, and the demo identity stays behind', async () => {
+      const backend = served('creator');
+      const mock = fakeEmulation();
+      const late = lateCloud(withUser(backend, { id: 'u1' }));
+      scope.Cloud = { ...late, mock };
+      const Platform = await load();
+      const { Demo } = await import('../../../src/cloud/demo');
+      const heard: unknown[] = [];
+      Platform.onChange((p) => heard.push(p?.owner_id ?? null));
+      await expect(Platform.init()).resolves.toEqual({ mode: 'mock', signed: true });
+      expect(mock.session()?.uid).toBe('demo-reader');
+
+      late.arrive();
+      await expect(Platform.init()).resolves.toEqual({ mode: 'cloud', signed: true });
+      expect(Platform.mode()).toBe('cloud');
+      expect(Platform.db()).toBe(backend.database);
+      expect(Platform.profile()).toMatchObject({ owner_id: 'u1', role: 'creator' });
+      expect(Platform.can('creator')).toBe(true);
+      expect(Demo.available()).toBe(false);
+      expect(Platform.signInAs('demo-admin', 'superadmin', '超级管理员')).toBe(false);
+      await expect(Platform.onSignedIn()).resolves.toMatchObject({ owner_id: 'u1' });
+      expect(heard.slice(0, 3)).toEqual(['demo-reader', null, 'u1']);
+      expect(late.waiting()).toBe(0);
+    });
+
+    it('a late library on a development host without a service of its own leaves the emulation on', async () => {
+      const mock = fakeEmulation();
+      const late = lateCloud(
+        withUser(
+          recordingBackend(() => ({ data: null, error: { message: '404' } })),
+          null,
+        ),
+      );
+      scope.Cloud = { ...late, mock };
+      const Platform = await load();
+      await Platform.init();
+      late.arrive();
+      await expect(Platform.init()).resolves.toEqual({ mode: 'mock', signed: true });
+      expect(Platform.mode()).toBe('mock');
+      expect(Platform.profile()).toMatchObject({ owner_id: 'demo-reader' });
+    });
+
+    it('elsewhere a library that arrives after the start went off brings the signed-in role', async () => {
+      const backend = served('creator');
+      const late = lateCloud(withUser(backend, null));
+      scope.Cloud = late;
+      const Platform = await load();
+      await expect(Platform.init()).resolves.toEqual({ mode: 'off', signed: false });
+      await expect(Platform.books.published()).rejects.toThrow('平台未就绪');
+
+      late.arrive();
+      await expect(Platform.init()).resolves.toEqual({ mode: 'cloud', signed: false });
+      // the reader signs in through the account dialog
+      await expect(Platform.onSignedIn()).resolves.toMatchObject({ role: 'creator' });
+      expect(Platform.can('creator')).toBe(true);
+      await expect(Platform.books.published()).resolves.toEqual([]);
+    });
+
+    it('our service answering the probe after its time takes over from the emulation', async () => {
+      vi.useFakeTimers();
+      try {
+        const backend = served('admin');
+        let answer: (value: unknown) => void = () => {};
+        const slow = {
+          ...backend.database,
+          from: () => ({
+            select: () => ({
+              eq: () => ({
+                limit: () =>
+                  new Promise((resolve) => {
+                    answer = resolve;
+                  }),
+              }),
+            }),
+          }),
+        };
+        const mock = fakeEmulation();
+        scope.Cloud = {
+          mock,
+          ready: async () => ({ auth: withUser(backend, { id: 'u1' }).auth, database: slow }),
+        };
+        const Platform = await load();
+        const started = Platform.init();
+        await vi.advanceTimersByTimeAsync(3000);
+        await expect(started).resolves.toEqual({ mode: 'mock', signed: true });
+
+        answer({ data: [], error: null, serverTime: 1 });
+        await vi.advanceTimersByTimeAsync(0);
+        await expect(Platform.init()).resolves.toEqual({ mode: 'cloud', signed: true });
+        expect(Platform.mode()).toBe('cloud');
+        expect(Platform.role()).toBe('admin');
+        expect(Platform.signInAs('demo-reader', 'reader', '本地演示读者')).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
   it('keeps an existing emulated session', async () => {
     const mock = fakeEmulation();
     mock.signInAs('demo-admin', 'superadmin', '超级管理员');

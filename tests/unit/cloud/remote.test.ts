@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { publish, withdraw } from '../../../src/app/registry';
+import { lookup, publish, withdraw } from '../../../src/app/registry';
 import { Remote } from '../../../src/cloud/remote';
 import type { WorkChapterRow, WorkRow } from '../../../src/cloud/types';
 import { Parser } from '../../../src/import/parser';
@@ -278,6 +278,49 @@ describe('refreshing the cache', () => {
     withdraw('Platform');
     await expect(Remote.sync()).resolves.toBe(-1);
     expect((await Remote.all()).map((b) => b.id)).toEqual(['c_a']);
+  });
+
+  it('asks only once the facade has chosen its backend: an emulation answering meanwhile clears nothing', async () => {
+    const svc = servicePlatform();
+    svc.works = [work('c_a')];
+    svc.chapters.c_a = [chapterRow('c_a', 0)];
+    await Remote.sync();
+    // the next page: until its start decides, a blank emulation answers no works
+    let decided = false;
+    let decide = () => {};
+    const started = new Promise<void>((r) => {
+      decide = () => {
+        decided = true;
+        r();
+      };
+    });
+    publish('Platform', {
+      init: () => started,
+      books: {
+        published: async () => (decided ? svc.works : []),
+        chapters: async (id: string) => (decided ? (svc.chapters[id] ?? []) : []),
+      },
+    } as never);
+    const refreshing = Remote.sync();
+    await Promise.resolve();
+    decide();
+    await expect(refreshing).resolves.toBe(1);
+    expect((await Remote.all()).map((b) => b.id)).toEqual(['c_a']);
+    expect(await Remote.toc('c_a')).toHaveLength(1);
+  });
+
+  it('a facade start that hangs holds the refresh back only for the time a start takes', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    const svc = servicePlatform();
+    svc.works = [work('c_a')];
+    (lookup('Platform') as unknown as { init(): Promise<never> }).init = () => new Promise(() => {});
+    let answered: number | null = null;
+    void Remote.sync().then((n) => (answered = n));
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(svc.asked).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(answered).toBe(1));
   });
 
   it('two refreshes asked at once run one after the other and end with the later answer', async () => {

@@ -3,10 +3,12 @@
 // same stores; the service's clock is the true time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeCloud, fakeCloud } from '../../helpers/fake-cloud';
+import { MemoryStorage } from '../../helpers/memory-storage';
 import {
   A,
   B,
   type Device,
+  fakeLocks,
   focus,
   forgetCloud,
   importBook,
@@ -214,15 +216,28 @@ describe('what ends up on both sides', () => {
         locks,
         run: async (cloud) => {
           const d = device();
+          // the stored lease waits a moment before it counts as taken, and so may a queued pass
+          const drive = async () => {
+            for (let i = 0; i < 4; i++) {
+              await vi.advanceTimersByTimeAsync(100);
+              await settle();
+            }
+          };
+          const pass = async (page: Page) => {
+            void page.Sync.syncNow();
+            await drive();
+          };
           const one = await tab(d, cloud);
+          await drive();
           const two = await tab(d, cloud);
+          await drive();
           focus(one);
           await one.Repo.Shelf.add('builtin-005');
-          await one.Sync.syncNow();
+          await pass(one);
           // removed in tab one; tab two's pass comes first and must carry the removal
           await one.Repo.Shelf.remove('builtin-005');
           focus(two);
-          await two.Sync.syncNow();
+          await pass(two);
           expect(await two.Repo.Shelf.has('builtin-005')).toBe(false);
           expect(cloud.row('shelf', 'builtin-005')?.deleted).toBe(true);
 
@@ -362,23 +377,41 @@ describe('what ends up on both sides', () => {
   ];
 
   it.each(cases)('$name', async ({ run, clock, locks }) => {
-    if (locks) vi.stubGlobal('navigator', { onLine: true, locks: fakeLocks() });
+    vi.stubGlobal('navigator', { onLine: true, locks: locks === false ? undefined : fakeLocks() });
     const cloud = fakeCloud({ user: A, clock: clock ? () => w.now : undefined });
     await run(cloud);
   });
 });
 
-/** Web Locks for the tabs of one test: named exclusive locks granted in request order. */
-function fakeLocks() {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    request(name: string, work: () => Promise<unknown>): Promise<unknown> {
-      const run = (tails.get(name) ?? Promise.resolve()).then(() => work());
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-  };
-}
+describe('the stored lease', () => {
+  it('two tabs that find it free at the same moment still run one at a time', async () => {
+    vi.stubGlobal('navigator', { onLine: true });
+    // both tabs read the lease before either's write is seen, as tabs started together can
+    const shared = new MemoryStorage();
+    let unseen = 2;
+    vi.stubGlobal('localStorage', {
+      getItem(key: string) {
+        if (key !== 'lanye.sync.lease.v1' || unseen === 0) return shared.getItem(key);
+        unseen--;
+        return null;
+      },
+      setItem: (key: string, value: string) => shared.setItem(key, value),
+      removeItem: (key: string) => shared.removeItem(key),
+    });
+    const tabOf = async () => {
+      vi.resetModules();
+      return (await import('../../../src/cloud/sync/lease')).exclusive;
+    };
+    const tabs = [await tabOf(), await tabOf()];
+    let inside = 0;
+    let most = 0;
+    const work = async () => {
+      most = Math.max(most, ++inside);
+      await new Promise((r) => setTimeout(r, 100));
+      inside--;
+    };
+    await Promise.all(tabs.map((exclusive) => exclusive(work)));
+    expect(most).toBe(1);
+    expect(unseen).toBe(0);
+  });
+});

@@ -3,6 +3,7 @@
 // ties, books kept on one device, pushes that did not answer success, and a client library
 // that arrives late.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_KEY } from '../../../src/library/clock';
 import type { SyncRow } from '../../../src/types';
 import { type FakeCloud, fakeCloud, type PushFault } from '../../helpers/fake-cloud';
 import {
@@ -201,6 +202,27 @@ describe('time from the first contact', () => {
       expect(Math.abs(stamp - (w.now - 10 * MIN))).toBeLessThan(5000);
     },
   );
+
+  it('a device that cannot keep the service’s clock moves its stamps no further pass after pass', async () => {
+    const cloud = fakeCloud({ clock: () => w.now });
+    const here = w.device(-HOUR);
+    // the store refuses the clock's key (full or blocked); everything else it keeps
+    const setItem = here.storage.setItem.bind(here.storage);
+    here.storage.setItem = (key: string, value: string) => {
+      if (key === CLOCK_KEY) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    const page = await w.tab(here, cloud);
+    await page.Repo.Progress.save(progress(3));
+    const stamped = (await page.Repo.Progress.get('builtin-001'))?.updatedAt;
+    await signInByCode(page, cloud, A);
+    for (let pass = 0; pass < 3; pass++) {
+      w.later(MIN);
+      await page.Sync.syncNow();
+      expect((await page.Repo.Progress.get('builtin-001'))?.updatedAt, `pass ${pass}`).toBe(stamped);
+    }
+    expect(cloud.row('progress', 'builtin-001', A.id)?.updated_at).toBe(stamped);
+  });
 });
 
 describe('ties', () => {

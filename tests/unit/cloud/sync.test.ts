@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalEntry } from '../../../src/cloud/sync/plan';
 import type { SyncRow } from '../../../src/types';
 import { type FakeCloud, fakeCloud } from '../../helpers/fake-cloud';
 import {
@@ -22,6 +23,22 @@ afterEach(() => {
   vi.unstubAllGlobals();
   forgetCloud();
 });
+
+/** Book x with its chapters, too large to upload, both stamped 5. */
+function largeBookX(): Array<[string, LocalEntry]> {
+  return [
+    [
+      'chapters::x',
+      {
+        kind: 'chapters',
+        key: 'x',
+        payload: { chapters: [{ title: 't', content: '字'.repeat(921_600) }] },
+        time: 5,
+      },
+    ],
+    ['book::x', { kind: 'book', key: 'x', payload: { title: '长书' }, time: 5 }],
+  ];
+}
 
 describe('planning', () => {
   it('follows the merge table key by key', async () => {
@@ -157,18 +174,8 @@ describe('planning', () => {
 
   it('leaves a too-large book out whole, counting it once, but remembers its time', async () => {
     const { Sync } = await loadPage(null);
-    const big = '字'.repeat(921_600);
-    const local = new Map([
-      [
-        'chapters::x',
-        {
-          kind: 'chapters' as const,
-          key: 'x',
-          payload: { chapters: [{ title: 't', content: big }] },
-          time: 5,
-        },
-      ],
-      ['book::x', { kind: 'book' as const, key: 'x', payload: { title: '长书' }, time: 5 }],
+    const local = new Map<string, LocalEntry>([
+      ...largeBookX(),
       ['book::y', { kind: 'book' as const, key: 'y', payload: { title: '短书' }, time: 5 }],
       ['shelf::x', { kind: 'shelf' as const, key: 'x', payload: { bookId: 'x' }, time: 6 }],
       ['progress::x', { kind: 'progress' as const, key: 'x', payload: { chapterIndex: 1 }, time: 7 }],
@@ -186,6 +193,24 @@ describe('planning', () => {
     expect(again.uploads).toEqual([]);
     expect(again.skipped).toBe(0);
     expect(again.kept).toEqual([{ id: 'x', title: '长书' }]);
+  });
+
+  it('a kept book taken off the shelf here stays off, though the cloud holds its shelf row', async () => {
+    const { Sync } = await loadPage(null);
+    const local = new Map<string, LocalEntry>([...largeBookX()]);
+    // an earlier version uploaded the shelf entry and its progress; both were agreed
+    let cloud = keyed([row('shelf', 'x', 6), row('progress', 'x', 7)]);
+    const first = Sync._makePlan(local, cloud, { 'shelf::x': 6, 'progress::x': 7 }, 10);
+    expect(first.uploads).toEqual([
+      expect.objectContaining({ kind: 'shelf', item_key: 'x', deleted: true }),
+      expect.objectContaining({ kind: 'progress', item_key: 'x', deleted: true }),
+    ]);
+    cloud = new Map([...cloud, ...keyed(first.uploads)]);
+    const second = Sync._makePlan(local, cloud, first.nextShadow, 20);
+    // nothing live comes back: at most the tombstones, which remove nothing more here
+    expect(second.applies.filter((r) => !r.deleted)).toEqual([]);
+    expect(second.uploads).toEqual([]);
+    expect(second.kept).toEqual([{ id: 'x', title: '长书' }]);
   });
 });
 
