@@ -12,7 +12,7 @@ import type pg from 'pg';
 import { API_PREFIX, KEY_HEADER, TIME_HEADER } from '../client/defaults.ts';
 import { type AuthDeps, sendCode, verifyCode } from './auth.ts';
 import type { Catalog } from './catalog.ts';
-import { isUnavailable, releaseClient, UNAVAILABLE } from './db.ts';
+import { isUnavailable, releaseClient, UNAVAILABLE, withClient } from './db.ts';
 import type { Delivery } from './delivery.ts';
 import {
   ANSWER_IDLE_MS,
@@ -568,24 +568,15 @@ export function apiRoutes(deps: ApiDeps): Hono {
     guarded(async (c) => {
       const token = bearer(c);
       if (token === null) return answer(c, { user: null, session: null }, null);
-      const client = await deps.pool.connect();
-      let failure: unknown;
-      try {
-        const found = token ? await resolveSession(client, token) : null;
-        if (!found) throw new DeadSession();
-        const session = {
-          access_token: token,
-          token_type: 'bearer',
-          expires_at: found.expiresAt,
-          user: found.user,
-        };
-        return answer(c, { user: found.user, session }, null);
-      } catch (e) {
-        failure = e;
-        throw e;
-      } finally {
-        await releaseClient(client, failure);
-      }
+      const found = token ? await withClient(deps.pool, (client) => resolveSession(client, token)) : null;
+      if (!found) throw new DeadSession();
+      const session = {
+        access_token: token,
+        token_type: 'bearer',
+        expires_at: found.expiresAt,
+        user: found.user,
+      };
+      return answer(c, { user: found.user, session }, null);
     }),
   );
 
@@ -594,18 +585,7 @@ export function apiRoutes(deps: ApiDeps): Hono {
     small,
     guarded(async (c) => {
       const token = bearer(c);
-      if (token) {
-        const client = await deps.pool.connect();
-        let failure: unknown;
-        try {
-          await revokeSession(client, token);
-        } catch (e) {
-          failure = e;
-          throw e;
-        } finally {
-          await releaseClient(client, failure);
-        }
-      }
+      if (token) await withClient(deps.pool, (client) => revokeSession(client, token));
       return answer(c, null, null);
     }),
   );

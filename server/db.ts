@@ -302,19 +302,26 @@ export async function openDatabase(opts: { databaseUrl: string | null; dataDir: 
   }
 }
 
-/** Runs `fn` in one transaction on one connection; rolls back on any failure, `begin`'s included. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+/** Runs `fn` on one checked-out connection, handed back by `releaseClient` however `fn` ends. */
+export async function withClient<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let failure: unknown;
   try {
-    await client.query('begin');
-    const out = await fn(client);
-    await client.query('commit');
-    return out;
+    return await fn(client);
   } catch (e) {
     failure = e;
     throw e;
   } finally {
     await releaseClient(client, failure);
   }
+}
+
+/** Runs `fn` in one transaction on one connection; rolls back on any failure, `begin`'s included. */
+export function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
+    await client.query('begin');
+    const out = await fn(client);
+    await client.query('commit');
+    return out;
+  });
 }
