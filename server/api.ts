@@ -109,7 +109,6 @@ interface Step {
 
 /** A transaction opened as the caller: its first results and what is left to do with it. */
 interface AsCaller {
-  client: pg.PoolClient;
   /** results of the steps sent with the opening, in order */
   results: pg.QueryResult[];
   query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
@@ -141,8 +140,7 @@ const COMMIT: Step = { text: 'commit' };
  * Runs `fn` in one transaction as the caller. The opening and `steps` are written to the
  * connection in one go: on a pipelining connection they share one round trip, and a dead session
  * fails the opening, which leaves the transaction aborted so every later step fails and a commit
- * among them rolls back. A connection that does not pipeline takes one statement at a time and
- * stops at the first failure. The connection goes back to the pool before `fn`'s answer is
+ * among them rolls back. The connection goes back to the pool before `fn`'s answer is
  * written to the client, so no client's reading speed holds it.
  */
 async function asCaller<T>(
@@ -160,20 +158,10 @@ async function asCaller<T>(
   let failure: unknown;
   let renewal: unknown;
   try {
-    let settled: Settled<pg.QueryResult>[];
-    if ((client as { pipeline?: boolean }).pipeline) {
-      settled = await Promise.all(all.map((s) => settle(client.query(s.text, s.values))));
-      // A commit in the pipeline ended the transaction either way (a failed one rolls back).
-      if (ends) open = false;
-    } else {
-      settled = [];
-      for (const s of all) {
-        const failed = settled.find((r) => !r.ok);
-        if (failed) settled.push(failed);
-        else settled.push(await settle(client.query(s.text, s.values)));
-      }
-      if (ends && settled.every((r) => r.ok)) open = false;
-    }
+    // Both engines' pools pipeline (see db.ts): the steps go out together.
+    const settled = await Promise.all(all.map((s) => settle(client.query(s.text, s.values))));
+    // A commit in the pipeline ended the transaction either way (a failed one rolls back).
+    if (ends) open = false;
     const [opened] = settled;
     if (!opened.ok) {
       if ((opened.reason as { code?: string })?.code === '22012') throw new DeadSession();
@@ -185,7 +173,6 @@ async function asCaller<T>(
     const opening = opened.value as unknown as pg.QueryResult<{ expires_ms: number }>[];
     const expires = token === null ? undefined : opening[1]?.rows[0]?.expires_ms;
     return await fn({
-      client,
       results,
       query: (text, values) => client.query(text, values),
       async close(commit) {

@@ -171,11 +171,6 @@ export class EngineHost {
     return s;
   }
 
-  /** Whether the engine answers now (no job of its own: the pool's probe does that). */
-  get running(): boolean {
-    return Boolean(this.#engine && !this.#engine.dead);
-  }
-
   async close(): Promise<void> {
     const engine = this.#engine;
     await this.#tail;
